@@ -1,0 +1,34 @@
+import { createApp } from 'vue'
+import { createWebHistory } from 'vue-router'
+import { createBrowserPlatform } from '@/platform/browser'
+import { vantUi } from '@/platform/ui-vant'
+import { PLATFORM_KEY } from '@/platform/page'
+import { settings } from '@/common/settings'
+import { createNavigator } from './navigator'
+import { createApplication } from './application'
+import App from './App.vue'
+import './base.css'
+
+const history = createWebHistory()
+const navigation = { push: (url: string) => navigator.navigation.push(url), switchTab: (url: string) => navigator.navigation.switchTab(url) }
+const platform = createBrowserPlatform({ timeoutMs: settings.requestTimeoutMs, nav: navigation, ui: vantUi })
+const navigator = createNavigator(history, platform.logger)
+const application = createApplication(platform)
+
+void application.onLaunch()
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') {
+    application.onShow()
+    navigator.resume()
+  } else {
+    application.onHide()
+    navigator.suspend()
+  }
+})
+
+void navigator.start().then(() => {
+  createApp(App, { navigator }).provide(PLATFORM_KEY, platform).mount('#app')
+  // The splash stays until the first page has been drawn.
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+})

@@ -1,0 +1,175 @@
+import { markRaw, reactive, type Component } from 'vue'
+import type { RouterHistory } from 'vue-router'
+import { createPageEvents, type PageContext, type PageQuery } from '@/platform/page'
+import type { Logger, Navigation } from '@/platform/types'
+import { findPage, HOME_PATH, type PageConfig } from './registry'
+
+// A phone app's page stack over the browser history. Tab pages are built once and kept; pushed
+// pages lie over them and live until closed. The history holds one entry for the tab level and one
+// per pushed page, so the browser's back closes the top pushed page, and a switch to a tab rewinds
+// the history past every pushed page, leaving nothing to go forward or back to.
+
+export interface PageEntry {
+  /** The tab's path for a tab page, a fresh number for each pushed page. */
+  key: string
+  config: PageConfig
+  component: Component
+  context: PageContext
+}
+
+interface NavState {
+  tabs: PageEntry[]
+  tab: string
+  stack: PageEntry[]
+}
+
+const TAB_LEVEL = 'tab'
+
+export function parseUrl(url: string): { path: string; query: PageQuery } {
+  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
+  const query: PageQuery = {}
+  for (const [name, value] of new URLSearchParams(rawQuery)) query[name] = value
+  return { path: rawPath.replace(/^\/+/, '').replace(/\/+$/, ''), query }
+}
+
+function urlOf(entry: PageEntry): string {
+  const query = new URLSearchParams(entry.context.query).toString()
+  return `/${entry.config.path}${query ? `?${query}` : ''}`
+}
+
+export type Navigator = ReturnType<typeof createNavigator>
+
+export function createNavigator(history: RouterHistory, logger: Logger) {
+  const state = reactive<NavState>({ tabs: [], tab: '', stack: [] })
+  let seq = 0
+  // A switch to a tab waits for the history to rewind, then settles on the tab's address.
+  let rewindTo: string | null = null
+
+  const top = (): PageEntry | undefined => state.stack.at(-1) ?? state.tabs.find((t) => t.key === state.tab)
+
+  async function build(config: PageConfig, key: string, query: PageQuery): Promise<PageEntry> {
+    const component = (await config.load()).default
+    return {
+      key,
+      config,
+      component: markRaw(component),
+      context: { path: config.path, query, events: createPageEvents() },
+    }
+  }
+
+  function raise(entry: PageEntry | undefined, event: 'show' | 'hide') {
+    entry?.context.events[event].forEach((fn) => fn())
+  }
+
+  async function showTab(config: PageConfig, query: PageQuery = {}): Promise<void> {
+    let entry = state.tabs.find((t) => t.key === config.path)
+    if (!entry) {
+      entry = await build(config, config.path, query)
+      state.tabs.push(entry)
+    }
+    const before = top()
+    state.stack.splice(0)
+    state.tab = config.path
+    if (before !== entry) {
+      raise(before, 'hide')
+      // A freshly built page raises its own first show once mounted (see PageHost).
+      raise(entry, 'show')
+    }
+  }
+
+  async function switchTab(url: string): Promise<void> {
+    const { path } = parseUrl(url)
+    const config = findPage(path)
+    if (!config?.tab) return logger.log('not a tab page:', url)
+    const pushed = state.stack.length
+    await showTab(config)
+    if (pushed > 0) {
+      rewindTo = `/${config.path}`
+      history.go(-pushed, true)
+    } else {
+      history.replace(`/${config.path}`, { nav: TAB_LEVEL })
+    }
+  }
+
+  async function push(url: string): Promise<void> {
+    const { path, query } = parseUrl(url)
+    const config = findPage(path)
+    if (!config) return logger.log('no such page:', url)
+    if (config.tab) return switchTab(url)
+    const entry = await build(config, String(++seq), query)
+    raise(top(), 'hide')
+    state.stack.push(entry)
+    history.push(urlOf(entry), { nav: entry.key })
+  }
+
+  function back(): void {
+    if (state.stack.length > 0) history.go(-1, true)
+  }
+
+  function closeAbove(index: number) {
+    const before = top()
+    state.stack.splice(index + 1)
+    if (before !== top()) {
+      raise(before, 'hide')
+      raise(top(), 'show')
+    }
+  }
+
+  // Moves through the history that the navigator did not start: back, forward, or entries left
+  // from before a reload.
+  async function onHistoryMove(delta: number): Promise<void> {
+    if (rewindTo !== null) {
+      history.replace(rewindTo, { nav: TAB_LEVEL })
+      rewindTo = null
+      return
+    }
+    const nav = (history.state as { nav?: unknown } | null)?.nav
+    const index = state.stack.findIndex((e) => e.key === nav)
+    if (index >= 0) return closeAbove(index)
+    if (delta > 0) {
+      // Forward into a page that was closed: stay where we are.
+      history.go(-delta, false)
+      return
+    }
+    const { path } = parseUrl(history.location)
+    const config = findPage(path)
+    if (config?.tab) {
+      await showTab(config)
+      return
+    }
+    closeAbove(-1)
+    history.replace(`/${state.tab}`, { nav: TAB_LEVEL })
+  }
+
+  /** Opens the page at the current address; a pushed page opens over the home tab. */
+  async function start(): Promise<void> {
+    history.listen((_to, _from, info) => void onHistoryMove(info.delta))
+    const initial = history.location
+    const { path, query } = parseUrl(initial)
+    const config = findPage(path)
+    if (config?.tab) {
+      await showTab(config, query)
+      history.replace(initial, { nav: TAB_LEVEL })
+      return
+    }
+    await showTab(findPage(HOME_PATH) as PageConfig, {})
+    history.replace(`/${HOME_PATH}`, { nav: TAB_LEVEL })
+    if (config) await push(initial)
+  }
+
+  /** The app came back to the foreground: the top page is shown again. */
+  function resume(): void {
+    raise(top(), 'show')
+  }
+
+  function suspend(): void {
+    raise(top(), 'hide')
+  }
+
+  const navigation: Navigation = {
+    push: (url) => void push(url),
+    switchTab: (url) => void switchTab(url),
+  }
+
+  return { state, start, push, switchTab, back, top, resume, suspend, navigation }
+}

@@ -1,0 +1,142 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { isSuccess, replyMsg } from '@/common/contract'
+import type { Settings } from '@/common/settings'
+import type { Util } from '@/common/util'
+import { dialHotline } from './contact'
+
+export type FormVariant = 'index' | 'baojia' | 'xiadan'
+
+export interface VariantConfig {
+  submitText: string
+  phonePlaceholder: string
+  source: 'rodaza_baojia' | 'rodaza_xiadan'
+  /** The name field and its check (online order only). */
+  withName: boolean
+  /** Origin and destination side by side (home page) or one below the other. */
+  sideBySide: boolean
+}
+
+export const VARIANTS: Record<FormVariant, VariantConfig> = {
+  index: { submitText: '15秒获取报价', phonePlaceholder: '报价结果将发送到您的手机', source: 'rodaza_baojia', withName: false, sideBySide: true },
+  baojia: { submitText: '立即获取报价', phonePlaceholder: '报价结果将发送到您的手机', source: 'rodaza_baojia', withName: false, sideBySide: false },
+  xiadan: { submitText: '立即下单', phonePlaceholder: '请输入您的手机', source: 'rodaza_xiadan', withName: true, sideBySide: false },
+}
+
+export const carSizes = ['轿车', 'SUV', 'MPV', '跑车', '面包车', '其它'] as const
+
+export const PHONE_PATTERN = /^1[23456789]\d{9}$/
+
+export const NO_REPLY_TEXT = '网络异常，请稍后重试'
+
+export interface EnquiryFields {
+  start_city: string
+  end_city: string
+  car_size: string
+  phone: string
+  lxr: string
+}
+
+/** The first failing check's message, in the order the form checks them; null when all pass. */
+export function checkEnquiry(form: EnquiryFields, withName: boolean): string | null {
+  if (form.start_city === '') return '请选择起始地'
+  if (form.end_city === '') return '请选择目的地'
+  if (form.car_size === '') return '请选择车型'
+  if (withName && form.lxr === '') return '请输入您的称呼'
+  if (form.phone === '') return '请输入手机号码'
+  if (!PHONE_PATTERN.test(form.phone)) return '手机号码格式错误'
+  return null
+}
+
+/** The picker's label as the field shows it: in quoted form with the first two quotes removed. */
+export function fieldTextOf(label: string): string {
+  return JSON.stringify(label).replace('"', '').replace('"', '')
+}
+
+export type EnquiryForm = ReturnType<typeof useEnquiryForm>
+
+/** The enquiry form's state and handlers; each page holds its own copy. */
+export function useEnquiryForm(variant: FormVariant, platform: Platform, util: Util, settings: Settings) {
+  const config = VARIANTS[variant]
+  const { ui, logger } = platform
+  const state = reactive({
+    start_city: '',
+    end_city: '',
+    car_size: '',
+    phone: '',
+    lxr: '',
+    carSizes,
+    cur_input: '' as '' | 'start_city' | 'end_city',
+    showModalStatus: false,
+    formSubmit_status: true,
+    /** The route picker is open. */
+    showPicker: false,
+  })
+
+  function openPicker(field: 'start_city' | 'end_city') {
+    state.cur_input = field
+    state.showPicker = true
+  }
+
+  function onConfirm(label: string) {
+    logger.log('picker confirm', label)
+    state.showPicker = false
+    if (state.cur_input === 'start_city' || state.cur_input === 'end_city') state[state.cur_input] = `  ${fieldTextOf(label)}`
+  }
+
+  function onCancel() {
+    logger.log('picker cancel')
+    state.showPicker = false
+  }
+
+  function hide_Modal(type: string) {
+    if (type !== '') state.car_size = type
+    state.showModalStatus = false
+  }
+
+  async function formSubmit(): Promise<void> {
+    if (!state.formSubmit_status) return
+    state.formSubmit_status = false
+    const problem = checkEnquiry(state, config.withName)
+    if (problem) {
+      ui.toast({ title: problem, icon: 'none', duration: 1000, mask: true })
+      state.formSubmit_status = true
+      return
+    }
+    ui.showLoading('正在提交')
+    const fields: Record<string, string> = {
+      source: config.source,
+      start_city: state.start_city,
+      end_city: state.end_city,
+      cars_size: state.car_size,
+    }
+    if (config.withName) fields.lxr = state.lxr
+    fields.mobile = state.phone
+    const reply = await util.req('vexoapp/web_zixun', fields)
+    ui.hideLoading()
+    if (isSuccess(reply)) {
+      state.start_city = ''
+      state.end_city = ''
+      state.car_size = ''
+      state.phone = ''
+      if (config.withName) state.lxr = ''
+    }
+    state.formSubmit_status = true
+    ui.toast({ title: replyMsg(reply) ?? NO_REPLY_TEXT, icon: 'none', duration: 3000, mask: false })
+  }
+
+  return {
+    state,
+    config,
+    start_Picker: () => openPicker('start_city'),
+    end_Picker: () => openPicker('end_city'),
+    onConfirm,
+    onCancel,
+    show_Modal: () => void (state.showModalStatus = true),
+    hide_Modal,
+    onKeyLxrInput: (text: string) => void (state.lxr = text),
+    onKeyPhoneInput: (text: string) => void (state.phone = text),
+    formSubmit,
+    tool_tel: () => dialHotline(platform, settings),
+  }
+}

@@ -1,0 +1,167 @@
+import type { Device, Http, KeyValueStorage, Logger, Navigation, Platform, Timers, Ui } from './types'
+import { toDialNumber } from './dial'
+
+// localStorage holds JSON texts, so records and plain texts come back as they were stored.
+export function createLocalStorage(store: Storage | undefined = globalThis.localStorage): KeyValueStorage {
+  return {
+    async get(key) {
+      try {
+        const raw = store?.getItem(key)
+        if (raw === null || raw === undefined) return { kind: 'absent' }
+        return { kind: 'found', value: JSON.parse(raw) as unknown }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
+    async set(key, value) {
+      try {
+        store?.setItem(key, JSON.stringify(value))
+        return store !== undefined
+      } catch {
+        return false
+      }
+    },
+    async remove(key) {
+      try {
+        store?.removeItem(key)
+        return store !== undefined
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<string | false> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  try {
+    const reply = await fetch(url, { ...init, signal: abort.signal })
+    return await reply.text()
+  } catch {
+    return false
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function decodeJson(text: string | false): unknown {
+  if (text === false) return false
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return false
+  }
+}
+
+export function createFetchHttp(timeoutMs: number): Http {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' }
+  return {
+    async postForm(url, body) {
+      return decodeJson(await fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs))
+    },
+    async getJson(url) {
+      return decodeJson(await fetchWithin(url, { method: 'GET', headers: form }, timeoutMs))
+    },
+    getText(url) {
+      return fetchWithin(url, { method: 'GET' }, timeoutMs)
+    },
+  }
+}
+
+const DEVICE_ID_KEY = '__device_id'
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A browser has no device id and no IMEI: keep a random id for the device, report an empty IMEI. */
+export function createBrowserDevice(): Device {
+  let id: string | null = null
+  return {
+    uuid() {
+      if (id) return id
+      try {
+        id = localStorage.getItem(DEVICE_ID_KEY)
+        if (!id) {
+          id = randomId()
+          localStorage.setItem(DEVICE_ID_KEY, id)
+        }
+      } catch {
+        id ??= randomId()
+      }
+      return id
+    },
+    async info() {
+      return { imei: '' }
+    },
+    position() {
+      return new Promise((resolve) => {
+        if (!('geolocation' in navigator)) return resolve(false)
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
+          () => resolve(false),
+          { timeout: 10000, maximumAge: 600000 },
+        )
+      })
+    },
+    dial(raw) {
+      const number = toDialNumber(raw)
+      if (!number) return false
+      const link = document.createElement('a')
+      link.href = `tel:${number}`
+      link.click()
+      return true
+    },
+    async copy(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        // Older WebViews: a hidden textarea and the legacy copy command.
+        const area = document.createElement('textarea')
+        area.value = text
+        area.setAttribute('readonly', '')
+        area.style.cssText = 'position:fixed;opacity:0;top:0;left:0'
+        document.body.appendChild(area)
+        area.select()
+        let done = false
+        try {
+          done = document.execCommand('copy')
+        } catch {
+          done = false
+        }
+        area.remove()
+        return done
+      }
+    },
+    windowSize() {
+      return { width: window.innerWidth, height: window.innerHeight }
+    },
+  }
+}
+
+export const browserTimers: Timers = {
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  now: () => Date.now(),
+  random: () => Math.random(),
+}
+
+export const consoleLogger: Logger = { log: (...parts) => console.log(...parts) }
+
+export function createBrowserPlatform(options: { timeoutMs: number; nav: Navigation; ui: Ui }): Platform {
+  return {
+    storage: createLocalStorage(),
+    http: createFetchHttp(options.timeoutMs),
+    device: createBrowserDevice(),
+    ui: options.ui,
+    timers: browserTimers,
+    nav: options.nav,
+    logger: consoleLogger,
+  }
+}
