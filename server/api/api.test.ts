@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { buildTestServer, TEST_SECRET } from '../test-helper'
+
+const FORM = 'application/x-www-form-urlencoded'
+const secret = `appsecret=${TEST_SECRET}`
+
+describe('API replies to what it cannot use', () => {
+  it.each([
+    ['an unknown endpoint', 'POST', '/admin/vexoapp/nothing', FORM, secret, '接口不存在'],
+    ['an unknown endpoint by GET, without a secret', 'GET', '/admin/nothing/here', undefined, undefined, '接口不存在'],
+    ['a JSON body', 'POST', '/admin/api/ajaxWeixin', 'application/json', JSON.stringify({ appsecret: TEST_SECRET }), '请以表单方式提交'],
+    ['a text body', 'POST', '/admin/api/ajaxWeixin', 'text/plain', secret, '请以表单方式提交'],
+    ['a body without a content type', 'POST', '/admin/api/ajaxWeixin', undefined, secret, '请以表单方式提交'],
+    ['a body over 16 KiB', 'POST', '/admin/api/ajaxWeixin', FORM, `${secret}&pad=${'x'.repeat(16 * 1024)}`, '提交的内容过长'],
+    ['an empty body', 'POST', '/admin/api/ajaxWeixin', FORM, '', '应用密钥无效'],
+    ['the secret given twice', 'POST', '/admin/api/ajaxWeixin', FORM, `${secret}&${secret}`, '应用密钥无效'],
+    ['a secret that only starts right', 'POST', '/admin/api/ajaxWeixin', FORM, `${secret}0`, '应用密钥无效'],
+    ['a malformed URL', 'GET', '/admin/api/%E0%A4%A', undefined, undefined, '请求格式错误'],
+  ])('answers %s with status false', async (_name, method, url, type, payload, msg) => {
+    const s = await buildTestServer()
+    const res = await s.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ status: 'false', msg })
+  })
+
+  it('accepts a body just under the limit', async () => {
+    const s = await buildTestServer()
+    const payload = `${secret}&pad=`.padEnd(16 * 1024, 'x')
+    const res = await s.inject({ method: 'POST', url: '/admin/api/ajaxWeixin', payload, headers: { 'content-type': FORM } })
+    expect(res.json().status).toBe('true')
+  })
+
+  it('serves the API under the configured base path', async () => {
+    const s = await buildTestServer({ API_BASE_PATH: 'backend/v2' })
+    expect((await s.post('api/ajaxWeixin')).json.status).toBe('true')
+    const old = await s.inject({ method: 'POST', url: '/admin/api/ajaxWeixin', payload: secret, headers: { 'content-type': FORM } })
+    expect(old.statusCode).toBe(404)
+  })
+
+  it('keeps the secret out of the log when it comes in a query', async () => {
+    const lines: string[] = []
+    const s = await buildTestServer({ LOG_LEVEL: 'info' }, { logStream: { write: (l) => void lines.push(l) } })
+    await s.inject({ method: 'GET', url: `/admin/api/ajaxWeixin?x=1&${secret}&user_id=tok-1` })
+    const log = lines.join('')
+    expect(log).toContain('/admin/api/ajaxWeixin?x=1&appsecret=[redacted]&user_id=[redacted]')
+    expect(log).not.toContain(TEST_SECRET)
+  })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['an API reply', '/admin/api/ajaxWeixin'],
+    ['the app page', '/'],
+  ])('are on %s', async (_name, url) => {
+    const s = await buildTestServer({ VITE_STATIC_BASE: 'https://img.example.com/static/', VITE_INVOICE_URL: 'https://fp.example.com/a/b?c=1' })
+    const res = await s.inject({ method: 'GET', url })
+    const csp = String(res.headers['content-security-policy'])
+    for (const directive of [
+      "default-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "script-src 'self'",
+      "img-src 'self' data: https://img.example.com",
+      "connect-src 'self'",
+      "frame-src 'self' https://fp.example.com",
+    ]) {
+      expect(csp.split(';')).toContain(directive)
+    }
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+})

@@ -1,0 +1,63 @@
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from '../config'
+import contactRoutes from '../routes/contact'
+import enquiryRoutes from '../routes/enquiry'
+import type { SmsGatewayFactory } from '../sms/gateway'
+import { fieldsOf } from './endpoint'
+import { fail, MESSAGES, type ApiReply } from './reply'
+import { secretMatcher } from './secret'
+
+export interface ApiOptions {
+  config: Config
+  sms: SmsGatewayFactory
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.notForm,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badRequest,
+  FST_ERR_CTP_EMPTY_TYPE: MESSAGES.badRequest,
+  FST_ERR_CTP_INVALID_TYPE: MESSAGES.badRequest,
+}
+
+/** The user's message for an error that reached the error handler; logs what the operator needs. */
+export function replyForError(err: FastifyError, request: FastifyRequest): ApiReply {
+  if (err.validation) {
+    const field = err.validation[0]?.instancePath.replace(/^\//, '') || 'body'
+    request.log.info({ field, reason: err.message }, 'refused: field fails its schema')
+    return fail(MESSAGES.badField(field))
+  }
+  const known = Object.hasOwn(CLIENT_ERRORS, err.code) ? CLIENT_ERRORS[err.code] : undefined
+  if (known) {
+    request.log.info({ code: err.code }, 'refused: unreadable body')
+    return fail(known)
+  }
+  if (err.statusCode === 429) return fail(MESSAGES.tooMany)
+  request.log.error({ err, body: request.body }, 'request failed')
+  return fail(MESSAGES.internal)
+}
+
+const api: FastifyPluginAsync<ApiOptions> = async (app, { config, sms }) => {
+  // Form posts (and GET queries) only: the app never sends anything else.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+
+  app.setErrorHandler((err: FastifyError, request, reply) => reply.code(200).send(replyForError(err, request)))
+  // A route rather than only a not-found handler: the static files' wildcard would take GETs first.
+  app.all('/*', async () => fail(MESSAGES.notFound))
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(MESSAGES.notFound)))
+
+  await app.register(async (endpoints) => {
+    const secretOk = secretMatcher(config.appSecret)
+    endpoints.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method === 'POST') request.body ??= {}
+      if (!secretOk(fieldsOf(request).appsecret)) {
+        request.log.warn('refused: bad appsecret')
+        return reply.send(fail(MESSAGES.badSecret))
+      }
+    })
+    await endpoints.register(enquiryRoutes, { config, sms })
+    await endpoints.register(contactRoutes)
+  })
+}
+
+export default api

@@ -1,0 +1,88 @@
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import api from './api/plugin'
+import { fail, MESSAGES } from './api/reply'
+import type { Config } from './config'
+import database from './plugins/database'
+import enquiriesRepository from './repositories/enquiries'
+import settingsRepository from './repositories/settings'
+import usersRepository from './repositories/users'
+import { outboxGateway, type SmsGatewayFactory } from './sms/gateway'
+import staticApp from './static'
+
+export const BODY_LIMIT = 16 * 1024
+
+export interface ServerOptions {
+  sms?: SmsGatewayFactory
+  /** Where log lines go instead of stdout (the level stays the configured one). */
+  logStream?: { write(line: string): void }
+}
+
+/** Fields that must never reach a log line, wherever a body or query is logged. */
+const SECRET_FIELDS = ['appsecret', 'pwd', 'code', 'user_id']
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'g')
+
+function loggerFor(config: Config, stream: ServerOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: { paths: SECRET_FIELDS.map((f) => `body.${f}`), censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; id: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}
+
+/** An origin for the CSP when `base` is an absolute http(s) address; same-origin bases need none. */
+function originOf(base: string): string[] {
+  try {
+    const url = new URL(base)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : []
+  } catch {
+    return []
+  }
+}
+
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerFor(config, options.logStream),
+    bodyLimit: BODY_LIMIT,
+    // Malformed URLs would otherwise get Fastify's own error page.
+    frameworkErrors: (_err, _req, reply) => void (reply as FastifyReply).code(200).send(fail(MESSAGES.badRequest)),
+  })
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', ...originOf(config.staticBase)],
+        connectSrc: ["'self'", ...originOf(config.mapBase), ...originOf(config.ipLookupBase)],
+        frameSrc: ["'self'", ...originOf(config.invoiceUrl)],
+      },
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await app.register(rateLimit, { global: false })
+  await app.register(database, { dataDir: config.dataDir, kfWx: config.kfWx })
+
+  await app.register(enquiriesRepository)
+  await app.register(settingsRepository)
+  await app.register(usersRepository)
+
+  await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config, sms: options.sms ?? outboxGateway })
+  await app.register(staticApp, { distDir: config.distDir })
+  return app
+}

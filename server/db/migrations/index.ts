@@ -1,0 +1,30 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import { enquiriesAndOutbox } from './0001-enquiries-outbox'
+import { settings } from './0002-settings'
+import { accounts } from './0003-accounts'
+
+/** What a migration may need from the configuration, e.g. to seed a setting. */
+export interface MigrationContext {
+  kfWx: string
+}
+
+export interface Step {
+  name: string
+  up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>
+}
+
+/**
+ * Append new steps at the end, with the next number: names are applied in
+ * sorted order and a name that sorts before an applied one is refused.
+ */
+export const steps: Step[] = [enquiriesAndOutbox, settings, accounts]
+
+export function migrationProvider(ctx: MigrationContext): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {}
+      for (const step of steps) migrations[step.name] = { up: (db) => step.up(db, ctx) }
+      return migrations
+    },
+  }
+}

@@ -1,0 +1,64 @@
+import type { Generated } from 'kysely'
+
+/** Tables as Kysely sees them; each later migration extends this. */
+export interface Database {
+  enquiries: EnquiryTable
+  sms_outbox: SmsOutboxTable
+  settings: SettingTable
+  users: UserTable
+  user_tokens: UserTokenTable
+}
+
+export type EnquiryKind = 'quote' | 'order'
+
+export interface EnquiryTable {
+  id: Generated<number>
+  kind: EnquiryKind
+  /** Fields as the app sent them (cities with their leading spaces). */
+  source: string
+  start_city: string
+  end_city: string
+  cars_size: string
+  lxr: string | null
+  mobile: string
+  imei: string | null
+  ip: string | null
+  uuid: string | null
+  /** What the cities resolved to, as area codes. */
+  start_city_code: string
+  end_city_code: string
+  /** Internal id of the user whose token came as `user_id`; the token itself is not kept. */
+  user_id: number | null
+  distance_km: number
+  estimate_yuan: number
+  /** Orders only: status class 1..4 and its words, as the order list shows them. */
+  status_class: number | null
+  status_text: string | null
+  created_at: string
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  purpose: string
+  created_at: string
+}
+
+export interface SettingTable {
+  key: string
+  value: string
+}
+
+export interface UserTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string | null
+  created_at: string
+}
+
+export interface UserTokenTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+}

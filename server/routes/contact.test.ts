@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { buildTestServer } from '../test-helper'
+
+describe('api/ajaxWeixin', () => {
+  it.each([
+    ['the app default', {}, 'corvana-kf'],
+    ['VITE_DEFAULT_WX', { VITE_DEFAULT_WX: 'wx-app' }, 'wx-app'],
+    ['KF_WX over VITE_DEFAULT_WX', { VITE_DEFAULT_WX: 'wx-app', KF_WX: 'wx-server' }, 'wx-server'],
+  ])('gives the id seeded from %s', async (_name, env, id) => {
+    const s = await buildTestServer(env)
+    const res = await s.post('api/ajaxWeixin')
+    expect(res.json).toEqual({ status: 'true', msg: '获取成功', param: { mobile: id } })
+  })
+
+  it('answers with the database row, which an operator may change while running', async () => {
+    const s = await buildTestServer()
+    s.app.sqlite.prepare("update settings set value = 'kf-new' where key = 'kf_wx'").run()
+    expect((await s.post('api/ajaxWeixin')).json.param).toEqual({ mobile: 'kf-new' })
+  })
+
+  it('refuses rather than sending an empty id', async () => {
+    const s = await buildTestServer()
+    s.app.sqlite.prepare("delete from settings where key = 'kf_wx'").run()
+    const res = await s.post('api/ajaxWeixin')
+    expect(res.json.status).toBe('false')
+    expect(res.json).not.toHaveProperty('param')
+  })
+})

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import { hashToken } from '../repositories/users'
+import { buildTestServer, TEST_SECRET } from '../test-helper'
+
+const PATH = 'vexoapp/web_zixun'
+
+const quote = {
+  source: 'rodaza_baojia',
+  start_city: '  广东省 深圳市',
+  end_city: '  北京市',
+  cars_size: 'SUV',
+  mobile: '13912345678',
+  imei: '',
+  uuid: 'dev-1',
+}
+const order = { ...quote, source: 'rodaza_xiadan', lxr: '王先生' }
+
+describe('vexoapp/web_zixun refusals', () => {
+  it.each([
+    ['wrong secret', quote, { appsecret: TEST_SECRET.replace('0', '1') }, '应用密钥无效'],
+    ['no secret at all', quote, { appsecret: '' }, '应用密钥无效'],
+    ['an unknown source', quote, { source: 'other' }, '请求来源无效'],
+    ['an untouched form', { source: 'rodaza_baojia' }, {}, '请选择起始地'],
+    ['no origin', quote, { start_city: '' }, '请选择起始地'],
+    ['an origin that is no city', quote, { start_city: '  广东省 北京市' }, '起始地无效，请重新选择'],
+    ['no destination', quote, { end_city: '' }, '请选择目的地'],
+    ['a destination that is only a province', quote, { end_city: '  广东省' }, '目的地无效，请重新选择'],
+    ['no car type', quote, { cars_size: '' }, '请选择车型'],
+    ['an unknown car type', quote, { cars_size: '卡车' }, '车型无效，请重新选择'],
+    ['an order without a name', order, { lxr: '' }, '请输入您的称呼'],
+    ['an order with a 12-character name', order, { lxr: '一二三四五六七八九十一二' }, '称呼最多11个字'],
+    ['no mobile', quote, { mobile: '' }, '请输入手机号码'],
+    ['a mobile starting 11', quote, { mobile: '11912345678' }, '手机号码格式错误'],
+    ['a mobile starting 10', quote, { mobile: '10912345678' }, '手机号码格式错误'],
+    ['a ten-digit mobile', quote, { mobile: '1391234567' }, '手机号码格式错误'],
+    ['a mobile with a space', quote, { mobile: '139 1234567' }, '手机号码格式错误'],
+    ['a mobile in full-width digits', quote, { mobile: '１３９１２３４５６７８' }, '手机号码格式错误'],
+    ['an overlong identity field', quote, { uuid: 'x'.repeat(200) }, '提交的信息有误（uuid）'],
+  ])('refuses %s', async (_name, base, change, msg) => {
+    const s = await buildTestServer()
+    const res = await s.post(PATH, { ...base, ...change })
+    expect(res).toEqual({ statusCode: 200, json: { status: 'false', msg } })
+    const count = s.app.sqlite.prepare('select (select count(*) from enquiries) + (select count(*) from sms_outbox) n').get()
+    expect(count).toEqual({ n: 0 })
+  })
+
+  it('checks in the form order: the first failing field wins', async () => {
+    const s = await buildTestServer()
+    const res = await s.post(PATH, { source: 'rodaza_xiadan', start_city: '  上海市', cars_size: '', mobile: '1' })
+    expect(res.json.msg).toBe('请选择目的地')
+  })
+})
+
+describe('vexoapp/web_zixun storing', () => {
+  it('stores a quote as sent, with its estimate, and queues the price SMS in the same write', async () => {
+    const s = await buildTestServer()
+    const res = await s.post(PATH, { ...quote, ip: '10.1.2.3' })
+    expect(res.json).toEqual({ status: 'true', msg: '提交成功，报价将以短信发送到您的手机' })
+
+    const row = s.app.sqlite.prepare('select * from enquiries').get() as Record<string, unknown>
+    expect(row).toMatchObject({
+      kind: 'quote',
+      source: 'rodaza_baojia',
+      start_city: '  广东省 深圳市',
+      end_city: '  北京市',
+      start_city_code: '440300',
+      end_city_code: '110100',
+      cars_size: 'SUV',
+      mobile: '13912345678',
+      imei: null,
+      ip: '10.1.2.3',
+      uuid: 'dev-1',
+      user_id: null,
+      status_class: null,
+    })
+    // 深圳–北京 is about 1,940 km great-circle; times the road factor 1.25.
+    expect(row.distance_km).toBeGreaterThan(2350)
+    expect(row.distance_km).toBeLessThan(2500)
+
+    const sms = s.app.sqlite.prepare('select phone, text, purpose from sms_outbox').all() as Record<string, string>[]
+    expect(sms).toHaveLength(1)
+    expect(sms[0]).toMatchObject({ phone: '13912345678', purpose: 'quote' })
+    expect(sms[0]?.text).toContain(`${row.estimate_yuan}元`)
+    expect(sms[0]?.text).toContain('广东省深圳市→北京市')
+  })
+
+  it('stores an order as status class 1, keeps a name of blanks, and confirms it by SMS', async () => {
+    const s = await buildTestServer()
+    const res = await s.post(PATH, { ...order, lxr: '  ' })
+    expect(res.json).toEqual({ status: 'true', msg: '下单成功，客服将尽快与您联系' })
+    const row = s.app.sqlite.prepare('select kind, lxr, status_class, status_text from enquiries').get()
+    expect(row).toEqual({ kind: 'order', lxr: '  ', status_class: 1, status_text: '待受理' })
+    const sms = s.app.sqlite.prepare('select purpose, text from sms_outbox').get() as Record<string, string>
+    expect(sms.purpose).toBe('order')
+    expect(sms.text).toContain('客服将尽快与您联系')
+  })
+
+  it('prices by the configured rates', async () => {
+    const s = await buildTestServer({ PRICE_PER_KM_SUV: '2', PRICE_BASE_FEE: '100', PRICE_ROAD_FACTOR: '1', PRICE_MINIMUM: '0' })
+    await s.post(PATH, quote)
+    const row = s.app.sqlite.prepare('select distance_km, estimate_yuan from enquiries').get() as { distance_km: number; estimate_yuan: number }
+    expect(Math.abs(row.estimate_yuan - (row.distance_km * 2 + 100))).toBeLessThanOrEqual(2)
+  })
+
+  it('gives a same-city move the minimum price', async () => {
+    const s = await buildTestServer({ PRICE_MINIMUM: '777' })
+    await s.post(PATH, { ...quote, end_city: quote.start_city })
+    const row = s.app.sqlite.prepare('select distance_km, estimate_yuan from enquiries').get()
+    expect(row).toEqual({ distance_km: 0, estimate_yuan: 777 })
+  })
+
+  it.each([
+    ['a known token', 'tok-abc', true],
+    ['an unknown token', 'tok-other', false],
+  ])('links the enquiry to the user named by %s', async (_name, token, linked) => {
+    const s = await buildTestServer()
+    const user = s.app.sqlite.prepare("insert into users (phone, created_at) values ('13900000000', 'now') returning id").get() as { id: number }
+    s.app.sqlite.prepare("insert into user_tokens (token_hash, user_id, created_at) values (?, ?, 'now')").run(hashToken('tok-abc'), user.id)
+    await s.post(PATH, { ...quote, user_id: token })
+    const row = s.app.sqlite.prepare('select user_id from enquiries').get()
+    expect(row).toEqual({ user_id: linked ? user.id : null })
+    // The token is the user's credential; no table holds it in the clear.
+    const dump = JSON.stringify(s.app.sqlite.prepare('select * from enquiries').all())
+    expect(dump).not.toContain(token)
+  })
+
+  it('takes the same fields as a GET query', async () => {
+    const s = await buildTestServer()
+    const query = new URLSearchParams({ ...quote, appsecret: TEST_SECRET }).toString()
+    const res = await s.inject({ method: 'GET', url: `/admin/${PATH}?${query}` })
+    expect(res.json()).toEqual({ status: 'true', msg: '提交成功，报价将以短信发送到您的手机' })
+    expect(s.app.sqlite.prepare('select count(*) n from enquiries').get()).toEqual({ n: 1 })
+  })
+
+  it('writes nothing when the SMS cannot be queued, and says so without details', async () => {
+    const lines: string[] = []
+    const s = await buildTestServer(
+      { LOG_LEVEL: 'info' },
+      {
+        sms: () => ({
+          send: async () => {
+            throw new Error('gateway down')
+          },
+        }),
+        logStream: { write: (line: string) => void lines.push(line) },
+      },
+    )
+    const res = await s.post(PATH, { ...quote, user_id: 'secret-token' })
+    expect(res.json).toEqual({ status: 'false', msg: '服务器繁忙，请稍后再试' })
+    expect(s.app.sqlite.prepare('select count(*) n from enquiries').get()).toEqual({ n: 0 })
+    const error = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed')
+    expect(error).toMatchObject({ reqId: expect.anything(), err: { message: 'gateway down' } })
+    expect(error.body.mobile).toBe('13912345678')
+    const log = lines.join('')
+    expect(log).not.toContain(TEST_SECRET)
+    expect(log).not.toContain('secret-token')
+  })
+})

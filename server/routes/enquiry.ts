@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Config } from '../config'
+import { endpoint } from '../api/endpoint'
+import { given } from '../api/fields'
+import { fail, ok } from '../api/reply'
+import { checkEnquiry, LXR_MAX, type EnquiryFields } from '../enquiry/check'
+import { estimate } from '../enquiry/estimate'
+import { enquirySms } from '../enquiry/sms-text'
+import { NEW_ORDER_STATUS } from '../repositories/enquiries'
+import type { SmsGatewayFactory } from '../sms/gateway'
+
+export interface EnquiryRouteOptions {
+  config: Config
+  sms: SmsGatewayFactory
+}
+
+const REPLY = {
+  quote: '提交成功，报价将以短信发送到您的手机',
+  order: '下单成功，客服将尽快与您联系',
+} as const
+
+const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { config, sms }) => {
+  endpoint<EnquiryFields>(app, '/vexoapp/web_zixun', {
+    fields: { source: 32, start_city: 64, end_city: 64, cars_size: 16, lxr: LXR_MAX * 4, mobile: 32 },
+    async handle(f, request) {
+      const checked = checkEnquiry(f)
+      if (!checked.ok) return fail(checked.msg)
+      const e = checked.enquiry
+      const userId = f.user_id ? await app.users.resolveUserToken(f.user_id) : null
+      const est = estimate(e.from, e.to, e.car, config.price)
+      const status = e.kind === 'order' ? NEW_ORDER_STATUS : null
+      await app.db.transaction().execute(async (trx) => {
+        await app.enquiries.insert(trx, {
+          kind: e.kind,
+          source: f.source ?? '',
+          start_city: f.start_city ?? '',
+          end_city: f.end_city ?? '',
+          cars_size: e.car,
+          lxr: e.lxr,
+          mobile: e.mobile,
+          imei: given(f.imei),
+          ip: given(f.ip),
+          uuid: given(f.uuid),
+          start_city_code: e.from.code,
+          end_city_code: e.to.code,
+          user_id: userId,
+          distance_km: est.distanceKm,
+          estimate_yuan: est.yuan,
+          status_class: status?.class ?? null,
+          status_text: status?.text ?? null,
+        })
+        await sms(trx, request.log).send(e.mobile, enquirySms(e, est, config.smsSignature), e.kind)
+      })
+      return ok(REPLY[e.kind])
+    },
+  })
+}
+
+export default enquiryRoutes

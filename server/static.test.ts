@@ -1,0 +1,49 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildTestServer } from './test-helper'
+
+const withBuiltApp = () =>
+  buildTestServer({}, {}, (dir) => {
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    mkdirSync(join(dist, 'static', 'img'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvana</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'export {}')
+    writeFileSync(join(dist, 'static', 'img', 'bz.png'), 'png')
+  })
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', 'Corvana'],
+    ['/pages/baojia/index', 'text/html', 'no-cache', 'Corvana'],
+    ['/pages/zuizong/info?query=123', 'text/html', 'no-cache', 'Corvana'],
+    ['/assets/index-3f2a9c.js', 'javascript', 'public, max-age=31536000, immutable', 'export {}'],
+    ['/static/img/bz.png', 'image/png', 'no-cache', 'png'],
+  ])('serves %s', async (url, type, cache, body) => {
+    const s = await withBuiltApp()
+    const res = await s.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toContain(body)
+  })
+
+  it.each(['/nothing.js', '/assets/../../data/corvana.sqlite'])('answers 404 for %s', async (url) => {
+    const s = await withBuiltApp()
+    expect((await s.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+
+  it('still answers unknown API paths as the API does', async () => {
+    const s = await withBuiltApp()
+    const res = await s.inject({ method: 'GET', url: '/admin/vexoapp/nothing' })
+    expect(res.json()).toEqual({ status: 'false', msg: '接口不存在' })
+  })
+
+  it('says how to build when there is no build', async () => {
+    const s = await buildTestServer()
+    const res = await s.inject({ method: 'GET', url: '/' })
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toContain('npm run build')
+  })
+})

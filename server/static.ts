@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+// Everything not content-hashed is revalidated, so a new build (and its service worker) shows at once.
+const REVALIDATE = 'no-cache'
+
+/** Serves the built app, with `/` and every `/pages/...` path answered by index.html. */
+const staticApp: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir }) => {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    app.log.warn({ distDir }, 'no built app; API only')
+    const notBuilt = async (_req: unknown, reply: FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then reload.\n')
+    app.get('/', notBuilt)
+    app.get('/pages/*', notBuilt)
+    return
+  }
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const first = relative(distDir, path).split(sep)[0]
+      reply.header('cache-control', first === 'assets' ? IMMUTABLE : REVALIDATE)
+    },
+  })
+  const page = async (_req: unknown, reply: FastifyReply) => reply.header('cache-control', REVALIDATE).sendFile('index.html')
+  app.get('/', page)
+  app.get('/pages/*', page)
+}
+
+export default staticApp
