@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createNavigator } from './navigator'
+
+async function started(url = '/pages/index/index') {
+  const history = createMemoryHistory()
+  history.replace(url)
+  const logs: string[] = []
+  const nav = createNavigator(history, { log: (...p) => void logs.push(p.join(' ')) })
+  await nav.start()
+  const shown: string[] = []
+  const watch = () => {
+    for (const entry of [...nav.state.tabs, ...nav.state.stack]) {
+      if (!entry.context.events.show.size) entry.context.events.show.add(() => shown.push(entry.config.path))
+    }
+  }
+  const view = () => ({
+    top: nav.top()?.config.path,
+    stack: nav.state.stack.map((e) => e.config.path),
+    tabs: nav.state.tabs.map((e) => e.config.path),
+    at: history.location,
+  })
+  return { nav, history, view, shown, watch, logs }
+}
+
+describe('navigator', () => {
+  it('starts on the home tab', async () => {
+    const { view } = await started('/')
+    expect(view()).toEqual({ top: 'pages/index/index', stack: [], tabs: ['pages/index/index'], at: '/pages/index/index' })
+  })
+
+  it('a pushed page keeps the pages below alive; back closes only the top one and shows the one below', async () => {
+    const { nav, history, view, shown, watch } = await started()
+    await nav.push('/pages/baojia/index')
+    const quote = nav.state.stack[0]
+    await nav.push('/pages/youshi/index')
+    watch()
+    history.go(-1)
+    await Promise.resolve()
+    expect(view().stack).toEqual(['pages/baojia/index'])
+    expect(nav.state.stack[0]).toBe(quote)
+    expect(shown).toEqual(['pages/baojia/index'])
+    expect(view().at).toBe('/pages/baojia/index')
+  })
+
+  it('a switch to a tab closes every pushed page and leaves no way forward or back to them', async () => {
+    const { nav, history, view } = await started()
+    await nav.push('/pages/baojia/index')
+    await nav.push('/pages/youshi/index')
+    await nav.switchTab('/pages/xiadan/index')
+    await Promise.resolve()
+    expect(view()).toMatchObject({ top: 'pages/xiadan/index', stack: [], at: '/pages/xiadan/index' })
+    history.go(1)
+    await Promise.resolve()
+    expect(view()).toMatchObject({ top: 'pages/xiadan/index', stack: [], at: '/pages/xiadan/index' })
+  })
+
+  it('tab pages are built once and kept', async () => {
+    const { nav } = await started()
+    await nav.switchTab('/pages/user/index')
+    const user = nav.state.tabs[1]
+    await nav.switchTab('/pages/index/index')
+    await nav.switchTab('/pages/user/index')
+    expect(nav.state.tabs.map((t) => t.config.path)).toEqual(['pages/index/index', 'pages/user/index'])
+    expect(nav.state.tabs[1]).toBe(user)
+  })
+
+  it('each push of a page builds a fresh one, with its query', async () => {
+    const { nav } = await started()
+    await nav.push('/pages/zuizong/info?query=13812345678')
+    await nav.push('/pages/zuizong/info?query=a%26b')
+    expect(nav.state.stack.map((e) => e.context.query)).toEqual([{ query: '13812345678' }, { query: 'a&b' }])
+    expect(nav.state.stack[0]?.key).not.toBe(nav.state.stack[1]?.key)
+  })
+
+  it('a pushed page opened by address lies over the home tab, so back leads home', async () => {
+    const { history, view } = await started('/pages/baojia/index')
+    expect(view()).toMatchObject({ top: 'pages/baojia/index', tabs: ['pages/index/index'], at: '/pages/baojia/index' })
+    history.go(-1)
+    await Promise.resolve()
+    expect(view()).toMatchObject({ top: 'pages/index/index', stack: [] })
+  })
+
+  it('a tab opened by address keeps its query for the page', async () => {
+    const { nav } = await started('/pages/index/index?city=%E4%B8%8A%E6%B5%B7%E5%B8%82')
+    expect(nav.state.tabs[0]?.context.query).toEqual({ city: '上海市' })
+  })
+
+  it('an unknown page is refused', async () => {
+    const { nav, view, logs } = await started()
+    await nav.push('/pages/nowhere/index')
+    expect(view().stack).toEqual([])
+    expect(logs[0]).toMatch(/no such page/)
+  })
+})
