@@ -73,7 +73,8 @@ export const PICTURES: Picture[] = [
   banner('img/ddzz.jpg', 1125, 363),
   banner('img/whyus.jpg', 750, 1100),
   banner('img/user_bg.jpg', 1125, 540),
-  banner('img/baojia_bg.jpg', 750, 1334, 30 * 1024),
+  // A soft full-page background: half resolution is plenty and keeps it light
+  banner('img/baojia_bg.jpg', 375, 667, 30 * 1024),
 
   // Home header
   square('img/jsq.png', 32),
