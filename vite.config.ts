@@ -11,7 +11,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false },
+    build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true },
     server: { proxy: { '/admin': 'http://127.0.0.1:8080', '/stand-in': 'http://127.0.0.1:8080' } },
     test: {
       projects: [

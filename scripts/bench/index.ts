@@ -1,0 +1,16 @@
+// `npm run bench`: every budget of the project, one after another. Each module exports run(),
+// which prints its figures and resolves false when a budget is missed.
+import { run as bundle } from './bundle'
+import { run as webZixun } from './web-zixun'
+
+const benches: Array<[string, () => Promise<boolean | void>]> = [
+  ['bundle size', bundle],
+  ['web_zixun throughput', webZixun],
+]
+
+let failed = 0
+for (const [name, run] of benches) {
+  console.log(`\n=== ${name} ===`)
+  if ((await run()) === false) failed++
+}
+process.exit(failed ? 1 : 0)
