@@ -1,5 +1,5 @@
 /**
- * Writes server/data/city-coords.json: [lng, lat] for every city of @vant/area-data,
+ * Writes server/enquiry/city-coords.json: [lng, lat] for every city of @vant/area-data,
  * keyed by its 6-digit code, taken from the map data that ships with echarts 4.9.
  *
  * In order of preference, a city's point is
@@ -36,7 +36,7 @@ interface FeatureCollection {
 const require = createRequire(import.meta.url)
 const mapDir = join(dirname(require.resolve('echarts/package.json')), 'map', 'json')
 const readMap = (path: string): FeatureCollection => JSON.parse(readFileSync(join(mapDir, path), 'utf8'))
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'data', 'city-coords.json')
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'enquiry', 'city-coords.json')
 
 /** echarts 4 stores rings as zigzag delta-encoded characters; this undoes it. */
 function decodeRing(encoded: string, offset: Point, scale: number): Point[] {

@@ -1,15 +1,15 @@
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import api from './api/plugin'
 import { fail, MESSAGES } from './api/reply'
 import type { Config } from './config'
 import database from './plugins/database'
+import securityHeaders from './plugins/security-headers'
 import enquiriesRepository from './repositories/enquiries'
 import settingsRepository from './repositories/settings'
 import usersRepository from './repositories/users'
-import { outboxGateway, type SmsGatewayFactory } from './sms/gateway'
+import smsGateway, { outboxGateway, type SmsGatewayFactory } from './sms/gateway'
 import staticApp from './static'
 
 export const BODY_LIMIT = 16 * 1024
@@ -57,7 +57,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     frameworkErrors: (_err, _req, reply) => void (reply as FastifyReply).code(200).send(fail(MESSAGES.badRequest)),
   })
 
-  await app.register(helmet, {
+  await app.register(securityHeaders, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -81,8 +81,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(enquiriesRepository)
   await app.register(settingsRepository)
   await app.register(usersRepository)
+  await app.register(smsGateway, { factory: options.sms ?? outboxGateway })
 
-  await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config, sms: options.sms ?? outboxGateway })
+  await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config })
   await app.register(staticApp, { distDir: config.distDir })
   return app
 }

@@ -2,14 +2,12 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { Config } from '../config'
 import contactRoutes from '../routes/contact'
 import enquiryRoutes from '../routes/enquiry'
-import type { SmsGatewayFactory } from '../sms/gateway'
 import { fieldsOf } from './endpoint'
 import { fail, MESSAGES, type ApiReply } from './reply'
 import { secretMatcher } from './secret'
 
 export interface ApiOptions {
   config: Config
-  sms: SmsGatewayFactory
 }
 
 const CLIENT_ERRORS: Record<string, string> = {
@@ -37,7 +35,7 @@ export function replyForError(err: FastifyError, request: FastifyRequest): ApiRe
   return fail(MESSAGES.internal)
 }
 
-const api: FastifyPluginAsync<ApiOptions> = async (app, { config, sms }) => {
+const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
   // Form posts (and GET queries) only: the app never sends anything else.
   app.removeContentTypeParser(['application/json', 'text/plain'])
 
@@ -55,7 +53,7 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config, sms }) => {
         return reply.send(fail(MESSAGES.badSecret))
       }
     })
-    await endpoints.register(enquiryRoutes, { config, sms })
+    await endpoints.register(enquiryRoutes, { config })
     await endpoints.register(contactRoutes)
   })
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { migrationProvider, type MigrationContext } from './migrations/index'
 import type { Database } from './schema'
 
@@ -28,6 +28,46 @@ export async function migrate(db: Kysely<Database>, ctx: MigrationContext): Prom
   }
 }
 
+const STATEMENT_CACHE_SIZE = 200
+
+/**
+ * Kysely's SQLite driver prepares every query anew, which doubled the cost of a small
+ * query. Kysely's query texts are fixed per shape (values are parameters), so a small
+ * cache by text serves nearly every call. Kysely runs one query at a time on the
+ * connection, so a statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: Sqlite): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear()
+        stmt = sqlite.prepare(sql)
+        cache.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+/**
+ * Runs `fn` as one synchronous transaction. Writes go through here rather than
+ * through an async Kysely transaction: nothing else can run in between, so there is
+ * no lock to wait on, and it measured well over half again as fast under load.
+ * Refuses to nest inside a transaction someone left open, which would tie this
+ * write to that one's fate.
+ */
+export function writeTransaction(sqlite: Sqlite): <T>(fn: () => T) => T {
+  // Made once: better-sqlite3 builds a fair amount for each transaction function.
+  const run = sqlite.transaction((fn: () => unknown) => fn())
+  return <T>(fn: () => T): T => {
+    if (sqlite.inTransaction) throw new Error('write transaction started inside an open transaction')
+    return run(fn) as T
+  }
+}
+
 export function kyselyFor(sqlite: Sqlite): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }

@@ -10,7 +10,7 @@ export interface City {
 }
 
 const coords: Record<string, [number, number]> = JSON.parse(
-  readFileSync(new URL('../data/city-coords.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./city-coords.json', import.meta.url), 'utf8'),
 )
 
 /** Every label form the route picker may report, mapped to its city. */

@@ -1,14 +1,16 @@
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import { kyselyFor, migrate, openSqlite, type Sqlite } from '../db/open'
+import { kyselyFor, migrate, openSqlite, writeTransaction, type Sqlite } from '../db/open'
 import type { Database } from '../db/schema'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
-    /** The raw handle, for prepared statements on hot paths. */
+    /** The raw handle: repositories prepare their write statements on it. */
     sqlite: Sqlite
+    /** One synchronous transaction around `fn`; every write goes through one. */
+    writeTransaction: <T>(fn: () => T) => T
   }
 }
 
@@ -31,6 +33,7 @@ export default fp<DatabaseOptions>(
     }
     app.decorate('db', db)
     app.decorate('sqlite', sqlite)
+    app.decorate('writeTransaction', writeTransaction(sqlite))
     // Kysely's destroy closes the better-sqlite3 handle too.
     app.addHook('onClose', async () => db.destroy())
   },

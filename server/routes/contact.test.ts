@@ -18,6 +18,14 @@ describe('api/ajaxWeixin', () => {
     expect((await s.post('api/ajaxWeixin')).json.param).toEqual({ mobile: 'kf-new' })
   })
 
+  it('seeds only once: a changed id survives a restart with another default', async () => {
+    const first = await buildTestServer()
+    first.app.sqlite.prepare("update settings set value = 'kf-new' where key = 'kf_wx'").run()
+    await first.app.close()
+    const again = await buildTestServer({ DATA_DIR: first.config.dataDir, KF_WX: 'kf-other' })
+    expect((await again.post('api/ajaxWeixin')).json.param).toEqual({ mobile: 'kf-new' })
+  })
+
   it('refuses rather than sending an empty id', async () => {
     const s = await buildTestServer()
     s.app.sqlite.prepare("delete from settings where key = 'kf_wx'").run()

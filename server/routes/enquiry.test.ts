@@ -138,7 +138,7 @@ describe('vexoapp/web_zixun storing', () => {
       { LOG_LEVEL: 'info' },
       {
         sms: () => ({
-          send: async () => {
+          send: () => {
             throw new Error('gateway down')
           },
         }),

@@ -7,11 +7,9 @@ import { checkEnquiry, LXR_MAX, type EnquiryFields } from '../enquiry/check'
 import { estimate } from '../enquiry/estimate'
 import { enquirySms } from '../enquiry/sms-text'
 import { NEW_ORDER_STATUS } from '../repositories/enquiries'
-import type { SmsGatewayFactory } from '../sms/gateway'
 
 export interface EnquiryRouteOptions {
   config: Config
-  sms: SmsGatewayFactory
 }
 
 const REPLY = {
@@ -19,18 +17,18 @@ const REPLY = {
   order: '下单成功，客服将尽快与您联系',
 } as const
 
-const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { config, sms }) => {
+const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { config }) => {
   endpoint<EnquiryFields>(app, '/vexoapp/web_zixun', {
     fields: { source: 32, start_city: 64, end_city: 64, cars_size: 16, lxr: LXR_MAX * 4, mobile: 32 },
-    async handle(f, request) {
+    async handle(f) {
       const checked = checkEnquiry(f)
       if (!checked.ok) return fail(checked.msg)
       const e = checked.enquiry
       const userId = f.user_id ? await app.users.resolveUserToken(f.user_id) : null
       const est = estimate(e.from, e.to, e.car, config.price)
       const status = e.kind === 'order' ? NEW_ORDER_STATUS : null
-      await app.db.transaction().execute(async (trx) => {
-        await app.enquiries.insert(trx, {
+      app.writeTransaction(() => {
+        app.enquiries.insert({
           kind: e.kind,
           source: f.source ?? '',
           start_city: f.start_city ?? '',
@@ -49,7 +47,7 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           status_class: status?.class ?? null,
           status_text: status?.text ?? null,
         })
-        await sms(trx, request.log).send(e.mobile, enquirySms(e, est, config.smsSignature), e.kind)
+        app.sms.send(e.mobile, enquirySms(e, est, config.smsSignature), e.kind)
       })
       return ok(REPLY[e.kind])
     },

@@ -1,26 +1,43 @@
-import type { Kysely } from 'kysely'
+import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database } from '../db/schema'
+import type { Sqlite } from '../db/open'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsGateway
+  }
+}
 
 /** What a message is for; kept with it so the outbox can be read by kind. */
 export type SmsPurpose = 'quote' | 'order' | 'login' | 'forget'
 
+/**
+ * Takes a message for sending. `send` runs inside the caller's write transaction, so
+ * a message is kept exactly when what caused it is: it must record the message and
+ * return, never wait on the network. A gateway to a real provider records it the
+ * same way and hands it on after the commit.
+ */
 export interface SmsGateway {
-  send(phone: string, text: string, purpose: SmsPurpose): Promise<void>
+  send(phone: string, text: string, purpose: SmsPurpose): void
 }
 
-/**
- * Makes the gateway for one unit of work. The outbox gateway writes through the
- * executor it is given, so its message commits or rolls back with the caller's
- * transaction; a gateway to a real provider may ignore it.
- */
-export type SmsGatewayFactory = (db: Kysely<Database>, log: FastifyBaseLogger) => SmsGateway
+export type SmsGatewayFactory = (sqlite: Sqlite, log: FastifyBaseLogger) => SmsGateway
 
 /** The local stand-in: every message lands in `sms_outbox` and in the log. */
-export const outboxGateway: SmsGatewayFactory = (db, log) => ({
-  async send(phone, text, purpose) {
-    await db.insertInto('sms_outbox').values({ phone, text, purpose, created_at: new Date().toISOString() }).execute()
-    // Only this stand-in logs the text: nothing leaves the machine, and developers read codes here.
-    log.info({ sms: { phone, purpose, text } }, 'sms queued in outbox')
+export const outboxGateway: SmsGatewayFactory = (sqlite, log) => {
+  const insert = sqlite.prepare('insert into sms_outbox (phone, text, purpose, created_at) values (?, ?, ?, ?)')
+  return {
+    send(phone, text, purpose) {
+      const { lastInsertRowid } = insert.run(phone, text, purpose, new Date().toISOString())
+      // Only this stand-in logs the text: nothing leaves the machine, and developers read codes here.
+      log.info({ sms: { id: Number(lastInsertRowid), phone, purpose, text } }, 'sms queued in outbox')
+    },
+  }
+}
+
+export default fp<{ factory: SmsGatewayFactory }>(
+  async (app, { factory }) => {
+    app.decorate('sms', factory(app.sqlite, app.log))
   },
-})
+  { name: 'sms-gateway', dependencies: ['database'] },
+)
