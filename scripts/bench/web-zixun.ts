@@ -227,7 +227,8 @@ async function measure(kind: Kind): Promise<Measured> {
   }
 }
 
-export async function run(): Promise<void> {
+/** Prints the figures; resolves false when a check or the throughput target fails. */
+export async function run(): Promise<boolean> {
   console.log(`web_zixun: ${CONNECTIONS} connections, ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up), 127.0.0.1`)
   const fastify = await measure('fastify')
   const bare = await measure('bare')
@@ -247,16 +248,14 @@ export async function run(): Promise<void> {
   const ratio = fastify.rps / bare.rps
   console.log(`  ratio fastify/bare ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})`)
   if (ratio < TARGET_RATIO) problems.push(`ratio ${ratio.toFixed(2)} under ${TARGET_RATIO}`)
-  if (problems.length > 0) {
-    process.exitCode = 1
-    console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)
-  }
+  if (problems.length > 0) console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)
+  return problems.length === 0
 }
 
 const [, , mode, kind, dir] = process.argv
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isMain && mode === 'serve' && (kind === 'fastify' || kind === 'bare') && dir) {
   await serve(kind, dir)
-} else if (isMain) {
-  await run()
+} else if (isMain && !(await run())) {
+  process.exitCode = 1
 }
