@@ -23,9 +23,12 @@ describe('loadConfig', () => {
   })
 
   it.each([
-    ['admin', '/admin/'],
-    ['/api/v1', '/api/v1/'],
-  ])('normalises the base path %s to %s', (raw, base) => {
-    expect(loadConfig({ ...SECRET, API_BASE_PATH: raw }).apiBase).toBe(base)
+    [{ API_BASE_PATH: 'admin' }, '/admin/'],
+    [{ API_BASE_PATH: '/api/v1' }, '/api/v1/'],
+    [{ VITE_API_BASE: '/backend/' }, '/backend/'],
+    [{ VITE_API_BASE: 'https://api.example.com/svc/admin/' }, '/svc/admin/'],
+    [{ VITE_API_BASE: '/backend/', API_BASE_PATH: '/admin/' }, '/admin/'],
+  ])('takes the API path from %j as %s', (env, base) => {
+    expect(loadConfig({ ...SECRET, ...env }).apiBase).toBe(base)
   })
 })

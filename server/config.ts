@@ -55,6 +55,16 @@ function number(env: Env, key: string, fallback: number, check: (n: number) => b
   return value
 }
 
+/** The path of the app's backend address, so that one setting serves both sides. */
+function pathOf(address: string | undefined): string | undefined {
+  if (!address?.trim()) return undefined
+  try {
+    return new URL(address, 'http://localhost').pathname
+  } catch {
+    return undefined
+  }
+}
+
 function basePath(raw: string): string {
   const trimmed = raw.replace(/^\/+|\/+$/g, '')
   return trimmed ? `/${trimmed}/` : '/'
@@ -69,7 +79,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     distDir: resolve(text(env, 'APP_DIST_DIR', './dist')),
-    apiBase: basePath(text(env, 'API_BASE_PATH', '/admin/')),
+    apiBase: basePath(text(env, 'API_BASE_PATH', pathOf(env.VITE_API_BASE) ?? '/admin/')),
     appSecret,
     kfWx: text(env, 'KF_WX', defaultWx),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
