@@ -1,10 +1,17 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { buildServer } from './app'
 import { ConfigError, loadConfig, loadEnvFile } from './config'
+import { createDemoShipment } from './demo/shipment'
+import { DATABASE_FILE } from './plugins/database'
 
 async function main(): Promise<void> {
   loadEnvFile('.env')
   const config = loadConfig(process.env)
+  // Only a database that this start creates gets the demo, never one that may hold real data.
+  const newDatabase = !existsSync(join(config.dataDir, DATABASE_FILE))
   const app = await buildServer(config)
+  const demo = newDatabase && config.demoShipment ? createDemoShipment(app) : null
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }
@@ -14,6 +21,9 @@ async function main(): Promise<void> {
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const shown = host.includes(':') ? `[${host}]` : host
   console.log(`\nCorvana is running: open http://${shown}:${port}/\n`)
+  if (demo) {
+    console.log(`Demo shipment for the 查询 tab: waybill number ${demo.from_no}, shipper's mobile ${demo.shipper_mobile}\n`)
+  }
 }
 
 main().catch((err: unknown) => {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { Config } from '../config'
 import contactRoutes from '../routes/contact'
 import enquiryRoutes from '../routes/enquiry'
+import trackingRoutes from '../routes/tracking'
 import { fieldsOf } from './endpoint'
 import { fail, MESSAGES, type ApiReply } from './reply'
 import { secretMatcher } from './secret'
@@ -55,6 +56,7 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
     })
     await endpoints.register(enquiryRoutes, { config })
     await endpoints.register(contactRoutes)
+    await endpoints.register(trackingRoutes, { searchesPerMinute: config.trackingSearchesPerMinute })
   })
 }
 

@@ -2,7 +2,7 @@
 export interface ApiReply {
   status: 'true' | 'false'
   msg: string
-  param?: Record<string, string>
+  param?: Record<string, unknown>
 }
 
 export const ok = (msg: string, param?: Record<string, string>): ApiReply =>
@@ -10,14 +10,18 @@ export const ok = (msg: string, param?: Record<string, string>): ApiReply =>
 
 export const fail = (msg: string): ApiReply => ({ status: 'false', msg })
 
-/** Reply schema shared by the routes; `param` is narrowed per route. */
-export function replySchema(param?: Record<string, unknown>): Record<string, unknown> {
+/**
+ * Reply schema shared by the routes; `param` is narrowed per route, and `extra` declares the
+ * fields a route sends beside it (the serializer drops whatever the schema does not name).
+ */
+export function replySchema(param?: Record<string, unknown>, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     type: 'object',
     required: ['status', 'msg'],
     properties: {
       status: { type: 'string', enum: ['true', 'false'] },
       msg: { type: 'string' },
+      ...extra,
       ...(param ? { param } : {}),
     },
   }

@@ -7,6 +7,8 @@ export interface Database {
   settings: SettingTable
   users: UserTable
   user_tokens: UserTokenTable
+  shipments: ShipmentTable
+  shipment_events: ShipmentEventTable
 }
 
 export type EnquiryKind = 'quote' | 'order'
@@ -60,5 +62,33 @@ export interface UserTable {
 export interface UserTokenTable {
   token_hash: string
   user_id: number
+  created_at: string
+}
+
+export interface ShipmentTable {
+  id: Generated<number>
+  /** Waybill number, digits only. */
+  from_no: string
+  /** Mobile number of the person who handed the car over. */
+  shipper_mobile: string
+  from_city: string
+  to_city: string
+  cars_size: string
+  /** Where the customer receives the car. */
+  to_add: string
+  /** The dedicated customer-service agent and their number. */
+  kf: string
+  kf_tel: string
+  order_id: number | null
+  created_at: string
+}
+
+export interface ShipmentEventTable {
+  id: Generated<number>
+  shipment_id: number
+  /** ISO 8601 in UTC; the reply's `zz_date` is this in China time. */
+  happened_at: string
+  zz_status: string
+  zz_remarks: string | null
   created_at: string
 }

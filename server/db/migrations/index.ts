@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely'
 import { enquiriesAndOutbox } from './0001-enquiries-outbox'
 import { settings } from './0002-settings'
 import { accounts } from './0003-accounts'
+import { shipments } from './0005-shipments'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -17,7 +18,7 @@ export interface Step {
  * Append new steps at the end, with the next number: names are applied in
  * sorted order and a name that sorts before an applied one is refused.
  */
-export const steps: Step[] = [enquiriesAndOutbox, settings, accounts]
+export const steps: Step[] = [enquiriesAndOutbox, settings, accounts, shipments]
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {
   return {

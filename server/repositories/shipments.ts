@@ -1,0 +1,143 @@
+import { randomInt } from 'node:crypto'
+import fp from 'fastify-plugin'
+import type { Kysely, Selectable } from 'kysely'
+import type { Sqlite } from '../db/open'
+import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shipments: ShipmentsRepository
+  }
+}
+
+export type Shipment = Selectable<ShipmentTable>
+export type ShipmentEvent = Selectable<ShipmentEventTable>
+
+/** What the tracking tab's field can hold: digits only, at most 11 of them. */
+export const WAYBILL = /^\d{1,11}$/
+/** A mainland mobile number, as the shipper's number is kept. */
+export const MOBILE = /^1\d{10}$/
+
+export interface NewShipment {
+  /** Ten random digits when not given, one fewer than a mobile number has. */
+  from_no?: string
+  shipper_mobile: string
+  from_city: string
+  to_city: string
+  cars_size: string
+  to_add: string
+  kf: string
+  kf_tel: string
+  order_id?: number | null
+}
+
+export interface NewShipmentEvent {
+  /** When it happened. */
+  at: Date
+  zz_status: string
+  zz_remarks?: string | null
+}
+
+export interface ShipmentsRepository {
+  /**
+   * Writes are synchronous statements on the raw handle, so that a caller can put a shipment and
+   * its first events into one transaction that nothing else can interleave with.
+   */
+  create(shipment: NewShipment): Shipment
+  /** Adds tracking events to a shipment, in any order: the timeline orders them by time. */
+  appendEvents(shipmentId: number, events: readonly NewShipmentEvent[]): void
+  byWaybill(fromNo: string): Promise<Shipment | undefined>
+  /** The shipper's most recently created shipment. */
+  latestOfShipper(mobile: string): Promise<Shipment | undefined>
+  /** A shipment's events, newest first, at most `limit` of them. */
+  events(shipmentId: number, limit: number): Promise<ShipmentEvent[]>
+}
+
+/** Random rather than counted, so that one waybill number says nothing about the next. */
+const randomWaybill = (): string => String(randomInt(1_000_000_000, 10_000_000_000))
+
+const SHIPMENT_COLUMNS = [
+  'from_no', 'shipper_mobile', 'from_city', 'to_city', 'cars_size', 'to_add', 'kf', 'kf_tel', 'order_id', 'created_at',
+] as const
+const EVENT_COLUMNS = ['shipment_id', 'happened_at', 'zz_status', 'zz_remarks', 'created_at'] as const
+
+const insertSql = (table: string, columns: readonly string[]) =>
+  `insert into ${table} (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`
+
+export function shipmentsRepository(db: Kysely<Database>, sqlite: Sqlite): ShipmentsRepository {
+  const insertShipment = sqlite.prepare<[Record<string, unknown>], Shipment>(`${insertSql('shipments', SHIPMENT_COLUMNS)} returning *`)
+  const insertEvent = sqlite.prepare<[Record<string, unknown>]>(insertSql('shipment_events', EVENT_COLUMNS))
+  const waybillTaken = sqlite.prepare<[string], number>('select 1 from shipments where from_no = ?').pluck()
+
+  function freeWaybill(): string {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const candidate = randomWaybill()
+      if (waybillTaken.get(candidate) === undefined) return candidate
+    }
+    throw new Error('no free waybill number after 5 attempts')
+  }
+
+  return {
+    create(shipment) {
+      if (shipment.from_no !== undefined && !WAYBILL.test(shipment.from_no)) {
+        throw new Error(`waybill number ${shipment.from_no} is not 1 to 11 digits`)
+      }
+      if (!MOBILE.test(shipment.shipper_mobile)) throw new Error(`shipper mobile ${shipment.shipper_mobile} is not a mobile number`)
+      const row = insertShipment.get({
+        ...shipment,
+        from_no: shipment.from_no ?? freeWaybill(),
+        order_id: shipment.order_id ?? null,
+        created_at: new Date().toISOString(),
+      })
+      if (!row) throw new Error('shipment insert returned no row')
+      return row
+    },
+
+    appendEvents(shipmentId, events) {
+      const created_at = new Date().toISOString()
+      for (const e of events) {
+        if (!e.zz_status.trim()) throw new Error('a tracking event needs a status')
+        insertEvent.run({
+          shipment_id: shipmentId,
+          happened_at: e.at.toISOString(),
+          zz_status: e.zz_status,
+          zz_remarks: e.zz_remarks ?? null,
+          created_at,
+        })
+      }
+    },
+
+    byWaybill(fromNo) {
+      return db.selectFrom('shipments').selectAll().where('from_no', '=', fromNo).executeTakeFirst()
+    },
+
+    latestOfShipper(mobile) {
+      return db
+        .selectFrom('shipments')
+        .selectAll()
+        .where('shipper_mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    },
+
+    events(shipmentId, limit) {
+      return db
+        .selectFrom('shipment_events')
+        .selectAll()
+        .where('shipment_id', '=', shipmentId)
+        .orderBy('happened_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('shipments', shipmentsRepository(app.db, app.sqlite))
+  },
+  { name: 'shipments-repository', dependencies: ['database'] },
+)
