@@ -8,8 +8,10 @@ import database from './plugins/database'
 import securityHeaders from './plugins/security-headers'
 import enquiriesRepository from './repositories/enquiries'
 import settingsRepository from './repositories/settings'
+import shipmentsRepository from './repositories/shipments'
 import usersRepository from './repositories/users'
 import smsGateway, { outboxGateway, type SmsGatewayFactory } from './sms/gateway'
+import standIns from './stand-ins/index'
 import staticApp from './static'
 
 export const BODY_LIMIT = 16 * 1024
@@ -80,10 +82,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(enquiriesRepository)
   await app.register(settingsRepository)
+  await app.register(shipmentsRepository)
   await app.register(usersRepository)
   await app.register(smsGateway, { factory: options.sms ?? outboxGateway })
 
   await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config })
+  await app.register(standIns)
   await app.register(staticApp, { distDir: config.distDir })
   return app
 }

@@ -1,0 +1,116 @@
+import { markRaw, reactive } from 'vue'
+import type { Platform, TimerHandle } from '@/platform/types'
+import { cityList, searchLetter, type CityGroup } from './cities.generated'
+
+/** The hot cities, in display order; choosing one uses only its name. */
+export const HOT_CITIES: ReadonlyArray<{ city: string; cityCode: string }> = [
+  { city: '北京市', cityCode: '110000' },
+  { city: '上海市', cityCode: '310000' },
+  { city: '广州市', cityCode: '440100' },
+  { city: '深圳市', cityCode: '440300' },
+  { city: '杭州市', cityCode: '330100' },
+  { city: '南京市', cityCode: '320100' },
+  { city: '武汉市', cityCode: '420100' },
+  { city: '郑州市', cityCode: '410100' },
+  { city: '天津市', cityCode: '120000' },
+  { city: '西安市', cityCode: '610100' },
+  { city: '成都市', cityCode: '510100' },
+  { city: '重庆市', cityCode: '500000' },
+]
+
+export const LETTER_POPUP_MS = 1000
+/** The list's top: the current city and the hot cities. */
+export const TOP_ID = 'a_a'
+export const NOT_CHOSEN = '未选择'
+
+/**
+ * `_search`: the groups that keep at least one city whose name contains the text, or whose initial
+ * is the text in upper case. New groups; the given list is left as it is.
+ */
+export function filterCities(groups: readonly CityGroup[], value: string): CityGroup[] {
+  const upper = value.toUpperCase()
+  const result: CityGroup[] = []
+  for (const group of groups) {
+    const cityInfo = group.cityInfo.filter((entry) => entry.city.includes(value) || entry.initial === upper)
+    if (cityInfo.length > 0) result.push({ initial: group.initial, cityInfo })
+  }
+  return result
+}
+
+export type CityPage = ReturnType<typeof createCityPage>
+
+export function createCityPage(platform: Platform) {
+  const { storage, timers, nav, device, logger } = platform
+  const popupTimers = new Set<TimerHandle>()
+  // The list only ever shows the module's frozen entries, so Vue need not observe them.
+  const state = reactive({
+    searchLetter: [] as Array<{ name: string }>,
+    showLetter: '',
+    isShowLetter: false,
+    winHeight: 0,
+    inputValue: '',
+    value: undefined as string | undefined,
+    cityList: markRaw([]) as readonly CityGroup[],
+    scrollTopId: '',
+    /** Grows with every scroll request, so a second tap on the same letter scrolls again. */
+    scrollRequest: 0,
+    city: '上海市',
+    hotcityList: HOT_CITIES,
+  })
+
+  function scrollTo(id: string) {
+    state.scrollTopId = id
+    state.scrollRequest++
+  }
+
+  function _search() {
+    state.cityList = markRaw(filterCities(cityList(), state.value ?? ''))
+  }
+
+  async function set_city(name: string): Promise<void> {
+    state.city = name
+    if (await storage.set('poi_city', name)) nav.switchTab('/pages/index/index')
+  }
+
+  return {
+    state,
+    async onLoad(): Promise<void> {
+      state.winHeight = device.windowSize().height
+      state.searchLetter = searchLetter.map((name) => ({ name }))
+      state.cityList = markRaw(cityList())
+      const stored = await storage.get('poi_city')
+      state.city = stored.kind === 'found' && typeof stored.value === 'string' && stored.value !== '' ? stored.value : NOT_CHOSEN
+    },
+    clickLetter(letter: string) {
+      logger.log(letter)
+      state.showLetter = letter
+      state.isShowLetter = true
+      scrollTo(letter)
+      // Each tap has its own timer, none is cancelled: the popup goes 1000 ms after the first tap.
+      const handle = timers.setTimeout(() => {
+        popupTimers.delete(handle)
+        state.isShowLetter = false
+      }, LETTER_POPUP_MS)
+      popupTimers.add(handle)
+    },
+    hotCity: () => scrollTo(TOP_ID),
+    bindHotCity: (name: string) => set_city(name),
+    bindCity: (name: string) => set_city(name),
+    set_city,
+    input(text: string) {
+      state.value = text
+      _search()
+      state.inputValue = text
+    },
+    clear() {
+      state.value = ''
+      state.inputValue = ''
+      _search()
+    },
+    _search,
+    onUnload() {
+      popupTimers.forEach((handle) => timers.clearTimeout(handle))
+      popupTimers.clear()
+    },
+  }
+}

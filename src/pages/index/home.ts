@@ -1,0 +1,168 @@
+import { reactive } from 'vue'
+import type { Platform, Position, TimerHandle } from '@/platform/types'
+import { isLoggedIn } from '@/common/contract'
+import type { Settings } from '@/common/settings'
+import { utilFor } from '@/common/util'
+import { useEnquiryForm } from '@/components/enquiry'
+import { dialHotline } from '@/components/contact'
+import { useFigureTimer } from '@/components/figures'
+import type { PageQuery } from '@/platform/page'
+
+export const SLOGAN = '15秒汽车托运报价'
+export const TYPING_TICK_MS = 300
+export const DEFAULT_CITY = '北京市'
+export const BANNERS = ['/static/img/banner1.jpg', '/static/img/banner2.jpg', '/static/img/banner3.jpg'] as const
+
+/** `kh_num`: ⌈T / 100⌉ − 14711112, T the time in whole seconds; one more every 100 seconds. */
+export function customerCount(nowMs: number): number {
+  return Math.ceil(Math.floor(nowMs / 1000) / 100) - 14711112
+}
+
+/**
+ * `f_opacity`: the scroll offset over 100 pixels. Held within 0 to 1, which is all the screen can
+ * show, so scrolling further down (or a bounce above the top) changes nothing on screen.
+ */
+export function headerOpacity(offset: number): number {
+  return Math.min(1, Math.max(0, offset / 100))
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+/**
+ * The city a reverse-geocoding reply names: `regeocode.addressComponent.city`, or, where the
+ * service leaves that an empty list (municipalities, places a province governs directly), the
+ * province. Nothing for an error reply, a reply without the fields, or a place without names.
+ */
+export function locatedCity(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined
+  const { status, regeocode } = reply as { status?: unknown; regeocode?: unknown }
+  if (status !== '1' || typeof regeocode !== 'object' || regeocode === null) return undefined
+  const address = (regeocode as { addressComponent?: unknown }).addressComponent
+  if (typeof address !== 'object' || address === null) return undefined
+  const { city, province } = address as { city?: unknown; province?: unknown }
+  if (nonEmptyText(city)) return city
+  const noCity = (Array.isArray(city) && city.length === 0) || city === ''
+  return noCity && nonEmptyText(province) ? province : undefined
+}
+
+/** The reverse-geocoding address: the query keys in the service's order. */
+export function regeoUrl(settings: Pick<Settings, 'mapBase' | 'mapKey'>, position: Position): string {
+  // The service takes at most six decimals.
+  const degrees = (n: number) => String(Number(n.toFixed(6)))
+  const location = `${degrees(position.longitude)},${degrees(position.latitude)}`
+  return `${settings.mapBase}v3/geocode/regeo?output=JSON&location=${location}&key=${encodeURIComponent(settings.mapKey)}&radius=0&extensions=base`
+}
+
+/** The typed slogan (`Interval`): one more character every 300 ms; stops once it is whole. */
+export function useTypingTimer(timers: Platform['timers'], show: (text: string) => void) {
+  let handle: TimerHandle | null = null
+  let counter = 0
+  const stop = () => {
+    if (handle !== null) timers.clearInterval(handle)
+    handle = null
+  }
+  const Interval = () => {
+    const text = SLOGAN.slice(0, counter)
+    show(text)
+    counter++
+    if (text === SLOGAN) stop()
+  }
+  return {
+    start() {
+      if (handle === null && counter <= SLOGAN.length) handle = timers.setInterval(Interval, TYPING_TICK_MS)
+    },
+    stop,
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>
+
+export function createHomePage(platform: Platform, settings: Settings) {
+  const { storage, device, http, nav, logger, timers } = platform
+  const util = utilFor(platform, settings)
+  const form = useEnquiryForm('index', platform, util, settings)
+  const figures = useFigureTimer(timers)
+  const state = reactive({
+    poi_city: DEFAULT_CITY,
+    head_text: '',
+    kh_num: 888888,
+    f_opacity: 0,
+    imgList: [...BANNERS],
+    login_status: false,
+    /** The page is on screen: the carousel and the figures move only then. */
+    shown: false,
+  })
+  const typing = useTypingTimer(timers, (text) => (state.head_text = text))
+  let locating: Promise<void> | null = null
+
+  async function locate(): Promise<void> {
+    const position = await device.position()
+    if (!position) return
+    const city = locatedCity(await http.getJson(regeoUrl(settings, position)))
+    if (city === undefined) return
+    // Finding the position can take long (the permission prompt); a city chosen meanwhile stays.
+    const now = await storage.get('poi_city')
+    if (now.kind === 'found' && nonEmptyText(now.value)) return
+    state.poi_city = city
+    if (await storage.set('poi_city', city)) logger.log('定位success')
+  }
+
+  /** `local`: one locating at a time, however often the page is shown meanwhile. */
+  function local(): Promise<void> {
+    locating ??= locate().finally(() => (locating = null))
+    return locating
+  }
+
+  async function readCity(): Promise<void> {
+    const stored = await storage.get('poi_city')
+    if (stored.kind === 'found' && nonEmptyText(stored.value)) {
+      state.poi_city = stored.value
+      return
+    }
+    if (stored.kind === 'failed') logger.log('内存读取失败')
+    await local()
+  }
+
+  async function readLogin(): Promise<void> {
+    state.login_status = isLoggedIn(await util.is_login())
+  }
+
+  return {
+    state,
+    form,
+    figures: figures.figures,
+    onLoad(query: PageQuery = {}) {
+      if (query.city) state.poi_city = query.city
+      typing.start()
+      state.kh_num = customerCount(timers.now())
+    },
+    /** Every show: the city, the visit log and the login state, each on its own. */
+    onShow(): Promise<unknown> {
+      state.shown = true
+      // The figures run while the page is seen; a page under another one or in the background
+      // costs nothing (the display looks the same to whoever sees it).
+      figures.start()
+      return Promise.all([readCity(), util.set_log(1), readLogin()])
+    },
+    onHide() {
+      state.shown = false
+      figures.stop()
+    },
+    onScroll(offset: number) {
+      state.f_opacity = headerOpacity(offset)
+    },
+    onUnload() {
+      figures.stop()
+      typing.stop()
+    },
+    local,
+    tool_tel: () => dialHotline(platform, settings),
+    navigator_city: () => nav.push('/pages/city/index'),
+    navigator_baojia: () => nav.push('/pages/baojia/index'),
+    navigator_user: () => nav.switchTab('/pages/user/index'),
+    navigator_xiadan: () => nav.switchTab('/pages/xiadan/index'),
+    navigator_chaxun: () => nav.switchTab('/pages/zuizong/index'),
+    navigator_order: () => nav.push(state.login_status ? '/pages/order/index' : '/pages/login/login'),
+    navigator_youshi: () => nav.push('/pages/youshi/index'),
+  }
+}
