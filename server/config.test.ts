@@ -6,7 +6,7 @@ const SECRET = { VITE_APP_SECRET: 'ab'.repeat(16) }
 describe('loadConfig', () => {
   it('has working defaults for all but the secret', () => {
     const c = loadConfig(SECRET)
-    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', apiBase: '/admin/', kfWx: 'corvana-kf' })
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', apiBase: '/admin/', kfWx: 'corvana-kf', trackingSearchesPerMinute: 10, demoShipment: true })
     expect(c.dataDir).toMatch(/\/data$/)
   })
 
@@ -18,6 +18,9 @@ describe('loadConfig', () => {
     ['a port that is no number', { ...SECRET, PORT: '80a' }],
     ['a negative rate', { ...SECRET, PRICE_PER_KM_SUV: '-1' }],
     ['a road factor under 1', { ...SECRET, PRICE_ROAD_FACTOR: '0.5' }],
+    ['no tracking searches at all', { ...SECRET, TRACKING_SEARCHES_PER_MINUTE: '0' }],
+    ['a fraction of a tracking search', { ...SECRET, TRACKING_SEARCHES_PER_MINUTE: '2.5' }],
+    ['a demo switch that is neither on nor off', { ...SECRET, DEMO_SHIPMENT: 'maybe' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })
@@ -30,5 +33,14 @@ describe('loadConfig', () => {
     [{ VITE_API_BASE: '/backend/', API_BASE_PATH: '/admin/' }, '/admin/'],
   ])('takes the API path from %j as %s', (env, base) => {
     expect(loadConfig({ ...SECRET, ...env }).apiBase).toBe(base)
+  })
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['1', true],
+    ['TRUE', true],
+  ])('reads DEMO_SHIPMENT=%s as %s', (raw, on) => {
+    expect(loadConfig({ ...SECRET, DEMO_SHIPMENT: raw }).demoShipment).toBe(on)
   })
 })

@@ -34,6 +34,32 @@ export interface Config {
   ipLookupBase: string
   staticBase: string
   invoiceUrl: string
+  /** Tracking searches one address may make per minute. */
+  trackingSearchesPerMinute: number
+  /** Whether the first start on a new database creates the demo shipment. */
+  demoShipment: boolean
+  auth: AuthConfig
+}
+
+/** Limits of the SMS codes and the password login; times in seconds. */
+export interface AuthConfig {
+  codeTtl: number
+  /** Wrong entries one code takes before it is spent. */
+  codeTries: number
+  /** Wrong code entries one number may make in 24 hours. */
+  codeWrongPerDay: number
+  /** Sends per number: the pause between two, at most per hour and per 24 hours. */
+  sendInterval: number
+  sendsPerHour: number
+  sendsPerDay: number
+  /** Sends one address may ask for per hour, whatever the numbers. */
+  sendsPerAddressPerHour: number
+  /** Failed password logins of a number within `pwdFailWindow` that lock it for `pwdLock`. */
+  pwdFailures: number
+  pwdFailWindow: number
+  pwdLock: number
+  /** scrypt cost for new hashes; stored hashes keep their own until the next login rehashes them. */
+  scrypt: { N: number; r: number; p: number }
 }
 
 type Env = Record<string, string | undefined>
@@ -55,6 +81,14 @@ function number(env: Env, key: string, fallback: number, check: (n: number) => b
   return value
 }
 
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new ConfigError(`${key}=${raw} is not a valid value (1 or 0)`)
+}
+
 /** The path of the app's backend address, so that one setting serves both sides. */
 function pathOf(address: string | undefined): string | undefined {
   if (!address?.trim()) return undefined
@@ -68,6 +102,26 @@ function pathOf(address: string | undefined): string | undefined {
 function basePath(raw: string): string {
   const trimmed = raw.replace(/^\/+|\/+$/g, '')
   return trimmed ? `/${trimmed}/` : '/'
+}
+
+const atLeastOne = (n: number) => Number.isInteger(n) && n >= 1
+
+function authConfig(env: Env): AuthConfig {
+  // scrypt takes only powers of two above 1.
+  const N = number(env, 'SCRYPT_N', 2 ** 14, (n) => n >= 2 && n <= 2 ** 24 && Number.isInteger(Math.log2(n)))
+  return {
+    codeTtl: number(env, 'SMS_CODE_TTL_SECONDS', 300, atLeastOne),
+    codeTries: number(env, 'SMS_CODE_TRIES', 5, atLeastOne),
+    codeWrongPerDay: number(env, 'SMS_CODE_WRONG_PER_DAY', 10, atLeastOne),
+    sendInterval: number(env, 'SMS_SEND_INTERVAL_SECONDS', 60, atLeastOne),
+    sendsPerHour: number(env, 'SMS_SENDS_PER_HOUR', 5, atLeastOne),
+    sendsPerDay: number(env, 'SMS_SENDS_PER_DAY', 10, atLeastOne),
+    sendsPerAddressPerHour: number(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 30, atLeastOne),
+    pwdFailures: number(env, 'PWD_FAILURES_BEFORE_LOCK', 10, atLeastOne),
+    pwdFailWindow: number(env, 'PWD_FAILURE_WINDOW_SECONDS', 3600, atLeastOne),
+    pwdLock: number(env, 'PWD_LOCK_SECONDS', 900, atLeastOne),
+    scrypt: { N, r: number(env, 'SCRYPT_R', 8, atLeastOne), p: number(env, 'SCRYPT_P', 5, atLeastOne) },
+  }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -101,6 +155,9 @@ export function loadConfig(env: Env = process.env): Config {
     ipLookupBase: text(env, 'VITE_IP_LOOKUP_BASE', '/stand-in/ip/'),
     staticBase: text(env, 'VITE_STATIC_BASE', '/stand-in/img/'),
     invoiceUrl: text(env, 'VITE_INVOICE_URL', '/stand-in/invoice/'),
+    trackingSearchesPerMinute: number(env, 'TRACKING_SEARCHES_PER_MINUTE', 10, (n) => Number.isInteger(n) && n >= 1),
+    demoShipment: flag(env, 'DEMO_SHIPMENT', true),
+    auth: authConfig(env),
   }
 }
 
