@@ -62,6 +62,8 @@ export default defineConfig({
       DATA_DIR: E2E_DATA_DIR,
       KF_WX: E2E_KF_WX,
       LOG_LEVEL: 'warn',
+      // Every test searches from the same address; the limit itself is covered by the server tests.
+      TRACKING_SEARCHES_PER_MINUTE: '600',
     },
   },
 })

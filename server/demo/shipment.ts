@@ -26,12 +26,12 @@ const DEMO_EVENTS: ReadonlyArray<[number, string, string | null]> = [
 
 /** Creates the demo shipment with its timeline in one transaction. */
 export function createDemoShipment(app: FastifyInstance, now: Date = new Date()): Shipment {
-  return app.sqlite.transaction(() => {
+  return app.writeTransaction(() => {
     const shipment = app.shipments.create(DEMO_SHIPMENT)
     app.shipments.appendEvents(
       shipment.id,
       DEMO_EVENTS.map(([hoursAgo, zz_status, zz_remarks]) => ({ at: new Date(now.getTime() - hoursAgo * HOUR), zz_status, zz_remarks })),
     )
     return shipment
-  })()
+  })
 }

@@ -3,6 +3,8 @@ import fp from 'fastify-plugin'
 import type { Kysely, Selectable } from 'kysely'
 import type { Sqlite } from '../db/open'
 import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
+// The decorations this plugin builds on (`db`, `sqlite`), also for code that imports only this file.
+import type {} from '../plugins/database'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +71,20 @@ export function shipmentsRepository(db: Kysely<Database>, sqlite: Sqlite): Shipm
   const insertEvent = sqlite.prepare<[Record<string, unknown>]>(insertSql('shipment_events', EVENT_COLUMNS))
   const waybillTaken = sqlite.prepare<[string], number>('select 1 from shipments where from_no = ?').pluck()
 
+  const appendAll = sqlite.transaction((shipmentId: number, events: readonly NewShipmentEvent[]) => {
+    const created_at = new Date().toISOString()
+    for (const e of events) {
+      if (!e.zz_status.trim()) throw new Error('a tracking event needs a status')
+      insertEvent.run({
+        shipment_id: shipmentId,
+        happened_at: e.at.toISOString(),
+        zz_status: e.zz_status,
+        zz_remarks: e.zz_remarks ?? null,
+        created_at,
+      })
+    }
+  })
+
   function freeWaybill(): string {
     for (let attempt = 0; attempt < 5; attempt++) {
       const candidate = randomWaybill()
@@ -94,17 +110,9 @@ export function shipmentsRepository(db: Kysely<Database>, sqlite: Sqlite): Shipm
     },
 
     appendEvents(shipmentId, events) {
-      const created_at = new Date().toISOString()
-      for (const e of events) {
-        if (!e.zz_status.trim()) throw new Error('a tracking event needs a status')
-        insertEvent.run({
-          shipment_id: shipmentId,
-          happened_at: e.at.toISOString(),
-          zz_status: e.zz_status,
-          zz_remarks: e.zz_remarks ?? null,
-          created_at,
-        })
-      }
+      // All or none: a batch that fails half-way must not leave part of a timeline behind.
+      // Inside a caller's transaction this nests as a savepoint.
+      appendAll(shipmentId, events)
     },
 
     byWaybill(fromNo) {

@@ -193,4 +193,16 @@ describe('shipments repository', () => {
     expect(() => addShipment(s, { ...SHIPMENT, from_no: '5100000002' }, [{ at: new Date(), zz_status: ' ' }])).toThrow()
     expect(s.app.sqlite.prepare('select count(*) n from shipments').get()).toEqual({ n: 1 })
   })
+
+  it('appends a batch of events all or none, and only to a shipment that exists', async () => {
+    const s = await buildTestServer()
+    const shipment = addShipment(s, SHIPMENT, EVENTS)
+    const later = { at: new Date('2025-06-05T00:00:00Z'), zz_status: '已交车' }
+    expect(() => s.app.shipments.appendEvents(shipment.id, [later, { at: new Date(), zz_status: '' }])).toThrow(/status/)
+    expect(Object.keys((await search(s, '5100000001')).param as object)).toHaveLength(3)
+    expect(() => s.app.shipments.appendEvents(shipment.id + 1, [later])).toThrow(/FOREIGN KEY/)
+
+    s.app.shipments.appendEvents(shipment.id, [later])
+    expect(await search(s, '5100000001')).toMatchObject({ param: { 1: { zz_status: '已交车', zz_date: '2025-06-05 08:00' } } })
+  })
 })

@@ -4,9 +4,20 @@ import { isSuccess } from '@/common/contract'
 import type { Settings } from '@/common/settings'
 import type { Util } from '@/common/util'
 
+/**
+ * Hands a number to the phone's dialler, which refuses anything but an optional + and 3 to 15
+ * digits once separators are dropped. Nothing is shown to the user; a refusal is logged with the
+ * number, so that a bad setting or a bad agent number in the backend can be found.
+ */
+export function dial(platform: Platform, number: string): boolean {
+  const placed = platform.device.dial(number)
+  if (!placed) platform.logger.log('拨打电话失败！', number)
+  return placed
+}
+
 /** Asks the phone to dial the service hotline; nothing is shown whatever becomes of it. */
 export function dialHotline(platform: Platform, settings: Settings): void {
-  if (!platform.device.dial(settings.hotline)) platform.logger.log('拨打电话失败！', settings.hotline)
+  dial(platform, settings.hotline)
 }
 
 function wechatIdOf(reply: unknown): string | undefined {

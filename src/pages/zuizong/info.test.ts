@@ -241,20 +241,24 @@ describe('calls from the result page', () => {
   }
 
   it.each([
-    ['a number with separators', '021-6000-8888', '拨打电话成功！'],
-    ['a mobile number', '13800138000', '拨打电话成功！'],
-    ['an international number', '+86 138 0013 8000', '拨打电话成功！'],
-    ['a number given as a JSON number', 10086, '拨打电话成功！'],
-    ['a service code', '*123#', '拨打电话失败！'],
-    ['a number with more', '10086;ext=1', '拨打电话失败！'],
-    ['two digits', '12', '拨打电话失败！'],
-    ['sixteen digits', '1234567890123456', '拨打电话失败！'],
-    ['no number', undefined, '拨打电话失败！'],
-  ])('the agent line with %s logs %s and shows nothing', async (_name, kf_tel, line) => {
+    ['a number with separators', '021-6000-8888', true],
+    ['a mobile number', '13800138000', true],
+    ['an international number', '+86 138 0013 8000', true],
+    ['a number given as a JSON number', 10086, true],
+    ['a service code', '*123#', false],
+    ['a number with more', '10086;ext=1', false],
+    ['two digits', '12', false],
+    ['sixteen digits', '1234567890123456', false],
+    ['letters', 'tel:10086', false],
+    ['no number', undefined, false],
+  ])('the agent line with %s goes through the safe dial, logs how it went and shows nothing', async (_name, kf_tel, placed) => {
     const { fake, page } = await found(kf_tel)
     page.kf_tel()
-    expect(fake.logs).toEqual([line])
+    const shown = kf_tel === undefined ? '' : String(kf_tel)
+    expect(fake.dialled).toEqual([shown])
+    expect(fake.logs).toEqual([placed ? '拨打电话成功！' : `拨打电话失败！ ${shown}`])
     expect(fake.toasts).toEqual([])
+    expect(fake.navigations).toEqual([])
   })
 
   it('the hotline line dials the hotline in its dialled form', async () => {
@@ -290,9 +294,14 @@ describe('the result page on screen', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.find('b').exists()).toBe(false)
     expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual(['/static/jjt1.png', '/static/img/timeline_strip.png'])
-    expect(wrapper.text()).toContain(`接车地址：${markup}`)
-    expect(wrapper.text()).toContain('专属客服：王经理 021-6000-8888')
-    expect(wrapper.text()).toContain('服务热线： 4008001234')
+    // textContent, not the trimmed text: a stray blank would be selected and copied with the line.
+    expect(wrapper.findAll('.info__line').map((p) => p.element.textContent)).toEqual([
+      '合同单号：8800000001',
+      '托运车型：SUV',
+      `接车地址：${markup}`,
+      '专属客服：王经理 021-6000-8888',
+      '服务热线： 4008001234',
+    ])
     const rows = wrapper.findAll('li')
     expect(rows).toHaveLength(1)
     expect(rows[0]?.findAll('p').map((p) => p.text())).toEqual(['d', markup, ''])

@@ -4,7 +4,7 @@ import type { Platform, TimerHandle } from '@/platform/types'
 import { isSuccess, type Reply } from '@/common/contract'
 import type { Settings } from '@/common/settings'
 import { utilFor } from '@/common/util'
-import { dialHotline } from '@/components/contact'
+import { dial, dialHotline } from '@/components/contact'
 
 // An optional sign, then Infinity, or digits with an optional point and fraction (or a point and
 // a fraction) and an optional exponent.
@@ -107,7 +107,7 @@ export function createInfoPage(platform: Platform, settings: Settings) {
     },
     /** Dials the agent by the same safe dial as the hotline; only the log tells how it went. */
     kf_tel() {
-      platform.logger.log(platform.device.dial(details.value.kf_tel) ? '拨打电话成功！' : '拨打电话失败！')
+      if (dial(platform, details.value.kf_tel)) platform.logger.log('拨打电话成功！')
     },
     tool_tel: () => dialHotline(platform, settings),
     onUnload() {

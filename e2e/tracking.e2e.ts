@@ -1,0 +1,144 @@
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { DEMO_SHIPMENT } from '../server/demo/shipment'
+import { expectTop, pageOf, query, toast } from './helpers'
+
+const SEARCH = 'pages/zuizong/index'
+const RESULT = 'pages/zuizong/info'
+const HOME = 'pages/index/index'
+const FIELD = '运单号/发车人手机号码'
+const WAYBILL = DEMO_SHIPMENT.from_no ?? ''
+
+const ORANGE = 'rgb(250, 94, 9)'
+const DARK_GREY = 'rgb(102, 102, 102)'
+const LIGHT_GREY = 'rgb(153, 153, 153)'
+const LIGHTER_GREY = 'rgb(178, 178, 178)'
+
+/** The demo shipment's events as stored, newest first: what the timeline must show. */
+function demoEvents() {
+  return query<{ zz_status: string; zz_remarks: string | null }>(
+    `select e.zz_status, e.zz_remarks from shipment_events e join shipments s on s.id = e.shipment_id
+     where s.from_no = ? order by e.happened_at desc, e.id desc`,
+    WAYBILL,
+  )
+}
+
+/** Every search the page sends, with the `query` field as it reached the wire. */
+function searches(page: Page): string[] {
+  const sent: string[] = []
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith('/api/search_moblie_no')) sent.push(new URLSearchParams(request.postData() ?? '').get('query') ?? '<none>')
+  })
+  return sent
+}
+
+async function searchFor(page: Page, typed: string) {
+  const tab = pageOf(page, SEARCH)
+  await tab.getByRole('textbox', { name: FIELD }).fill(typed)
+  await tab.locator('.zuizong__card').getByRole('button', { name: '查询' }).click()
+}
+
+test('a search for the demo shipment shows its details and its timeline, newest first in orange', async ({ page }) => {
+  const sent = searches(page)
+  await page.goto(`/${SEARCH}`)
+  await searchFor(page, WAYBILL)
+
+  await expectTop(page, RESULT)
+  const result = pageOf(page, RESULT)
+  await expect(result.getByRole('heading', { name: '车辆位置信息' })).toBeVisible()
+  await expect(result.locator('.info__route')).toHaveText(`${DEMO_SHIPMENT.from_city}${DEMO_SHIPMENT.to_city}`)
+  await expect(result.locator('.info__route')).toHaveCSS('color', ORANGE)
+  await expect(result.locator('.info__line')).toHaveText([
+    `合同单号：${WAYBILL}`,
+    `托运车型：${DEMO_SHIPMENT.cars_size}`,
+    `接车地址：${DEMO_SHIPMENT.to_add}`,
+    `专属客服：${DEMO_SHIPMENT.kf} ${DEMO_SHIPMENT.kf_tel}`,
+    /^服务热线： \d+$/,
+  ])
+
+  const events = demoEvents()
+  expect(events.length).toBeGreaterThanOrEqual(4)
+  const rows = result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem')
+  await expect(rows).toHaveCount(events.length)
+  for (const [i, e] of events.entries()) {
+    await expect(rows.nth(i).locator('p').nth(1)).toHaveText(e.zz_status)
+    await expect(rows.nth(i).locator('p').nth(2)).toHaveText(e.zz_remarks ?? '')
+  }
+  // Colours by place in the list, text and dot alike; from the fourth row on the dot is lighter.
+  for (const [i, text, dot] of [
+    [0, ORANGE, ORANGE],
+    [1, DARK_GREY, DARK_GREY],
+    [2, LIGHT_GREY, LIGHT_GREY],
+    [3, LIGHT_GREY, LIGHTER_GREY],
+  ] as const) {
+    await expect(rows.nth(i).locator('p').first()).toHaveCSS('color', text)
+    await expect(rows.nth(i).locator('.timeline__dot')).toHaveCSS('background-color', dot)
+  }
+
+  // Back on the tab the query is still there, and the shipper's mobile finds the same shipment.
+  await result.getByRole('button', { name: '返回' }).click()
+  await expectTop(page, SEARCH)
+  await expect(pageOf(page, SEARCH).getByRole('textbox', { name: FIELD })).toHaveValue(WAYBILL)
+  await searchFor(page, DEMO_SHIPMENT.shipper_mobile)
+  await expectTop(page, RESULT)
+  await expect(pageOf(page, RESULT).locator('.info__line').first()).toHaveText(`合同单号：${WAYBILL}`)
+  expect(sent).toEqual([WAYBILL, DEMO_SHIPMENT.shipper_mobile])
+})
+
+for (const [name, typed] of [
+  ['an unknown waybill number', '8899999999'],
+  // Unencoded, the + would reach the result page as a blank, and the trimmed number would be found.
+  ['the demo number behind a +, which reaches the backend as typed', `+${WAYBILL}`],
+] as const) {
+  test(`${name} shows 未查到相关订单信息 and lands on the search tab with the query still in the field`, async ({ page }) => {
+    const sent = searches(page)
+    await page.goto(`/${SEARCH}`)
+    await searchFor(page, typed)
+
+    await expect(toast(page)).toHaveText('未查到相关订单信息')
+    await expectTop(page, SEARCH)
+    await expect(page).toHaveURL(new RegExp(`/${SEARCH}$`))
+    await expect(pageOf(page, RESULT)).toHaveCount(0)
+    await expect(pageOf(page, SEARCH).getByRole('textbox', { name: FIELD })).toHaveValue(typed)
+    expect(sent).toEqual([typed])
+  })
+}
+
+test('a query with letters, opened by its address, shows 来源异常, sends nothing and goes home after 2 s', async ({ page }) => {
+  const sent = searches(page)
+  await page.goto(`/${RESULT}?query=88a00`)
+  await expect(toast(page)).toHaveText('来源异常')
+  const shownAt = Date.now()
+  await expectTop(page, RESULT)
+  await expect(pageOf(page, RESULT).locator('.info__route')).toHaveCount(0)
+
+  await expectTop(page, HOME)
+  expect(Date.now() - shownAt).toBeGreaterThan(1500)
+  await expect(page).toHaveURL(new RegExp(`/${HOME}$`))
+  await expect(pageOf(page, RESULT)).toHaveCount(0)
+  expect(sent).toEqual([])
+})
+
+test('nothing of the result shows before the reply; then the details and the timeline come together', async ({ page }) => {
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let arrived: () => void = () => {}
+  const requested = new Promise<void>((resolve) => (arrived = resolve))
+  await page.route('**/api/search_moblie_no', async (route) => {
+    arrived()
+    await held
+    await route.continue()
+  })
+
+  await page.goto(`/${RESULT}?query=${WAYBILL}`)
+  await requested
+  const result = pageOf(page, RESULT)
+  await expect(result.getByRole('heading', { name: '车辆位置信息' })).toBeVisible()
+  await page.waitForTimeout(300)
+  await expect(result.locator('main')).toHaveText('')
+  await expect(result.getByText('合同单号')).toHaveCount(0)
+  await expect(result.getByRole('list', { name: '物流跟踪' })).toHaveCount(0)
+
+  release()
+  await expect(result.getByText(`合同单号：${WAYBILL}`)).toBeVisible()
+  await expect(result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem').first()).toBeVisible()
+})
