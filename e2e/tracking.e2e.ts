@@ -40,6 +40,9 @@ async function searchFor(page: Page, typed: string) {
 test('a search for the demo shipment shows its details and its timeline, newest first in orange', async ({ page }) => {
   const sent = searches(page)
   await page.goto(`/${SEARCH}`)
+  const field = pageOf(page, SEARCH).getByRole('textbox', { name: FIELD })
+  await field.pressSequentially('123456789012')
+  await expect(field).toHaveValue('12345678901')
   await searchFor(page, WAYBILL)
 
   await expectTop(page, RESULT)
@@ -77,7 +80,7 @@ test('a search for the demo shipment shows its details and its timeline, newest 
   // Back on the tab the query is still there, and the shipper's mobile finds the same shipment.
   await result.getByRole('button', { name: '返回' }).click()
   await expectTop(page, SEARCH)
-  await expect(pageOf(page, SEARCH).getByRole('textbox', { name: FIELD })).toHaveValue(WAYBILL)
+  await expect(field).toHaveValue(WAYBILL)
   await searchFor(page, DEMO_SHIPMENT.shipper_mobile)
   await expectTop(page, RESULT)
   await expect(pageOf(page, RESULT).locator('.info__line').first()).toHaveText(`合同单号：${WAYBILL}`)

@@ -24,11 +24,11 @@ const EVENTS: NewShipmentEvent[] = [
 ]
 
 function addShipment(s: TestServer, shipment: NewShipment, events: readonly NewShipmentEvent[] = []) {
-  return s.app.sqlite.transaction(() => {
+  return s.app.writeTransaction(() => {
     const row = s.app.shipments.create(shipment)
     s.app.shipments.appendEvents(row.id, events)
     return row
-  })()
+  })
 }
 
 const form = (fields: Record<string, string>) => new URLSearchParams({ appsecret: TEST_SECRET, ...fields }).toString()
