@@ -308,6 +308,20 @@ describe('the result page on screen', () => {
     wrapper.unmount()
   })
 
+  it('dials the agent from the agent line and the hotline from the hotline line', async () => {
+    const fake = createFakePlatform()
+    fake.respond(() => FOUND)
+    const wrapper = mountWith({ query: '1' }, fake)
+    await settle()
+    await wrapper.vm.$nextTick()
+    const lines = wrapper.findAll('.info__line')
+    await lines[3]?.trigger('click')
+    await lines[4]?.trigger('click')
+    expect(fake.dialled).toEqual(['021-6000-8888', '4008001234'])
+    expect(fake.logs).toEqual(['拨打电话成功！'])
+    wrapper.unmount()
+  })
+
   it('marks the rows by place: the first in the accent colour, the fourth and later with faded dots', async () => {
     const fake = createFakePlatform()
     fake.respond(() => ({ ...FOUND, param: { 1: ev(1), 2: ev(2), 3: ev(3), 4: ev(4), 5: ev(5) } }))
