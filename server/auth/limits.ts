@@ -16,6 +16,9 @@ export function waitFor(timesDesc: readonly number[], limit: number, window: num
   return last === undefined ? 0 : last + window - now
 }
 
+/** How long a number's codes and failures matter to some limit. */
+export const keptFor = (cfg: AuthConfig): number => Math.max(DAY, cfg.pwdFailWindow * 1000)
+
 /** The refusal of a code send, or null when the number and the address may have one now. */
 export function sendRefusal(store: AuthStore, cfg: AuthConfig, phone: string, ip: string, now: number): string | null {
   const sends = store.sendsOfPhone(phone, now - DAY)
@@ -59,6 +62,7 @@ const pwdLocked = (wait: number) => `密码错误次数过多，请${retryIn(wai
 export function startPwdAttempt(store: AuthStore, cfg: AuthConfig, phone: string, now: number): string | null {
   const until = store.lockedUntil(phone)
   if (until !== undefined && until > now) return pwdLocked(until - now)
+  store.prune(phone, now - keptFor(cfg))
   if (store.failures(phone, 'pwd', now - cfg.pwdFailWindow * 1000).length >= cfg.pwdFailures) {
     lockPwd(store, cfg, phone, now)
     return pwdLocked(cfg.pwdLock * 1000)

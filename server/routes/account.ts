@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoint } from '../api/endpoint'
 import { fail, type ApiReply } from '../api/reply'
 import { CODE_PATTERN, hashCode, newCode, unmatchableCodeHash } from '../auth/codes'
-import { clearPwdFailures, DAY, pwdAttemptFailed, sendRefusal, startPwdAttempt, useCode } from '../auth/limits'
+import { clearPwdFailures, keptFor, pwdAttemptFailed, sendRefusal, startPwdAttempt, useCode } from '../auth/limits'
 import { hashPassword, needsRehash, passwordLengthOk, PWD_MAX, PWD_MIN, verifyPassword } from '../auth/password'
 import { codeSms } from '../auth/sms-text'
 import type { Config } from '../config'
@@ -71,7 +71,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           request.log.info({ phone, purpose }, 'refused: code sends over the limit')
           return fail(wait)
         }
-        store.prune(phone, at - Math.max(DAY, cfg.pwdFailWindow * 1000))
+        store.prune(phone, at - keptFor(cfg))
         // A reset code for a number without an account is recorded, limits and all, but never
         // sent, so neither the reply nor its timing tells whether the number has an account.
         const send = purpose === 'login' || app.users.byPhone(phone) !== undefined
