@@ -73,7 +73,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
         }
         store.prune(phone, at - keptFor(cfg))
         // A reset code for a number without an account is recorded, limits and all, but never
-        // sent, so neither the reply nor its timing tells whether the number has an account.
+        // sent: the reply is the same, and the time differs only by the gateway's one write.
         const send = purpose === 'login' || app.users.byPhone(phone) !== undefined
         const code = newCode()
         store.addCode({ phone, purpose, code_hash: send ? hashCode(code) : unmatchableCodeHash(), ip: request.ip, sent_at: at })
