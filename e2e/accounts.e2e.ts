@@ -83,9 +83,11 @@ test('register by SMS code, set a password by reset, log out, and log in with th
   await expectTop(page, USER)
   await expectLoggedOut(page)
 
-  // Register: the code from the outbox; the button counts down after the send.
+  // Register, from another entry that needs a login: the code from the outbox; the button counts
+  // down after the send; the login ends on the user centre, not on the entry first asked for.
   const sentAt = Date.now()
-  await user.getByRole('button', { name: /登录\/注册/ }).click()
+  await user.getByRole('button', { name: '获取发票' }).click()
+  await expectTop(page, LOGIN)
   await login.getByRole('textbox', { name: '手机号' }).fill(phone)
   await login.getByRole('button', { name: '发送验证码' }).click()
   await expect(toast(page)).toHaveText('验证码已发送')
