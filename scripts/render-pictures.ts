@@ -99,6 +99,8 @@ export const PICTURES: Picture[] = [
   square('img/icon_wx.png', 36),
   square('img/icon_tel.png', 36),
   square('img/icon_guide.png', 36),
+  // User centre menu, 38 units
+  ...['order', 'track', 'fapiao', 'about', 'guide', 'kefu'].map((name) => square(`img/user_${name}.png`, 38)),
   // Choice fields, timeline
   square('img/arrow_right.png', 24),
   { target: 'img/timeline_strip.png', width: 1125, height: 30 },

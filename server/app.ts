@@ -6,6 +6,7 @@ import { fail, MESSAGES } from './api/reply'
 import type { Config } from './config'
 import database from './plugins/database'
 import securityHeaders from './plugins/security-headers'
+import authRepository from './repositories/auth'
 import enquiriesRepository from './repositories/enquiries'
 import settingsRepository from './repositories/settings'
 import shipmentsRepository from './repositories/shipments'
@@ -20,6 +21,8 @@ export interface ServerOptions {
   sms?: SmsGatewayFactory
   /** Where log lines go instead of stdout (the level stays the configured one). */
   logStream?: { write(line: string): void }
+  /** The clock of the account limits (milliseconds since 1970); tests move it instead of waiting. */
+  now?: () => number
 }
 
 /** Fields that must never reach a log line, wherever a body or query is logged. */
@@ -84,9 +87,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(settingsRepository)
   await app.register(shipmentsRepository)
   await app.register(usersRepository)
+  await app.register(authRepository)
   await app.register(smsGateway, { factory: options.sms ?? outboxGateway })
 
-  await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config })
+  await app.register(api, { prefix: config.apiBase.replace(/\/$/, ''), config, now: options.now ?? Date.now })
   await app.register(standIns)
   await app.register(staticApp, { distDir: config.distDir })
   return app

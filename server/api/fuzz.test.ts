@@ -9,7 +9,7 @@ const nasty = fc
   .array(
     fc.oneof(
       fc.constantFrom('%', '%zz', '%E0%A4', '%00', '&', '=', '+', '[]', '__proto__', 'constructor', 'hasOwnProperty'),
-      fc.constantFrom('appsecret', 'source', 'start_city', 'mobile', 'lxr', 'user_id', 'rodaza_xiadan', '  北京市'),
+      fc.constantFrom('appsecret', 'source', 'start_city', 'mobile', 'lxr', 'user_id', 'rodaza_xiadan', '  北京市', 'phone', 'pwd', 'page'),
       fc.string({ unit: 'binary', maxLength: 8 }),
     ),
     { maxLength: 30 },
@@ -18,11 +18,13 @@ const nasty = fc
 
 const fieldName = fc.oneof(
   fc.constantFrom('source', 'start_city', 'end_city', 'cars_size', 'lxr', 'mobile', 'imei', 'ip', 'user_id', 'uuid', 'appsecret'),
+  fc.constantFrom('phone', 'sms_type', 'code', 'pwd', 'page', 'query'),
   fc.string({ maxLength: 12 }),
 )
 const fieldValue = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.constantFrom('rodaza_baojia', 'rodaza_xiadan', '  北京市', '  广东省 深圳市', 'SUV', '13912345678', '', ' '),
+  fc.constantFrom('login', 'forget', '1234', '0', '-1', '1e3', 'password1', '__proto__'),
   fc.integer({ min: 100, max: 20_000 }).map((n) => 'x'.repeat(n)),
 )
 
@@ -35,21 +37,31 @@ const formBody = fc
     return params.toString()
   })
 
-const VALID = {
+const ENQUIRY = {
   source: 'rodaza_xiadan',
   start_city: '  上海市',
   end_city: '  广东省 深圳市',
   cars_size: '轿车',
   lxr: '李',
   mobile: '13800000000',
-  appsecret: TEST_SECRET,
 }
 
-/** A valid enquiry with a few fields replaced, dropped or repeated. */
-const nearlyValid = fc
-  .array(fc.tuple(fc.constantFrom(...Object.keys(VALID)), fc.option(fieldValue), fc.boolean()), { maxLength: 3 })
-  .map((changes) => {
-    const params = new URLSearchParams(VALID)
+/** A valid call of each endpoint that has fields; the others get the bare secret. */
+const VALID: Record<string, Record<string, string>> = {
+  'vexoapp/web_zixun': ENQUIRY,
+  'vexoapp/get_sms': { phone: '13800000000', sms_type: 'login' },
+  'vexoapp/sms_login': { phone: '13800000000', code: '1234' },
+  'vexoapp/pwd_login': { phone: '13800000000', pwd: 'password1' },
+  'vexoapp/forget_pwd': { phone: '13800000000', code: '1234', pwd: 'password1' },
+  'vexoapp/get_wangdanlist': { page: '0', user_id: 'not-a-token' },
+  'api/search_moblie_no': { query: '13800000000' },
+}
+
+/** A valid call of `url` with a few fields replaced, dropped or repeated. */
+const nearlyValid = (url: string) => {
+  const valid = { ...(VALID[url.replace(/^\/admin\//, '')] ?? {}), appsecret: TEST_SECRET }
+  return fc.array(fc.tuple(fc.constantFrom(...Object.keys(valid)), fc.option(fieldValue), fc.boolean()), { maxLength: 3 }).map((changes) => {
+    const params = new URLSearchParams(valid)
     for (const [key, value, repeat] of changes) {
       if (value === null) params.delete(key)
       else if (repeat) params.append(key, value)
@@ -57,14 +69,16 @@ const nearlyValid = fc
     }
     return params.toString()
   })
+}
 
-const payload = fc.oneof(
-  { weight: 3, arbitrary: formBody },
-  { weight: 3, arbitrary: nearlyValid },
-  { weight: 2, arbitrary: nasty },
-  { weight: 1, arbitrary: fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)) },
-  { weight: 1, arbitrary: fc.constant('') },
-)
+const payload = (url: string) =>
+  fc.oneof(
+    { weight: 3, arbitrary: formBody },
+    { weight: 3, arbitrary: nearlyValid(url) },
+    { weight: 2, arbitrary: nasty },
+    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)) },
+    { weight: 1, arbitrary: fc.constant('') },
+  )
 
 const contentType = fc.constantFrom(
   FORM,
@@ -80,16 +94,18 @@ const contentType = fc.constantFrom(
 
 describe('every endpoint under random and malformed input', () => {
   it('answers HTTP 200 with a JSON object that has status and msg', async () => {
-    const s = await buildTestServer()
+    // A cheap scrypt: the property is about the replies, not the cost of hashing.
+    const s = await buildTestServer({ SCRYPT_N: '16', SCRYPT_R: '1', SCRYPT_P: '1' })
     await s.app.ready()
     // Every registered endpoint, so that new ones are covered without touching this test.
     const endpoints = [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(admin\/[\w/]+) \(.*POST/g)].map((m) => `/${m[1]}`)
-    expect(endpoints).toEqual(expect.arrayContaining(['/admin/vexoapp/web_zixun', '/admin/api/ajaxWeixin']))
+    expect(endpoints).toEqual(expect.arrayContaining(['/admin/api/ajaxWeixin', ...Object.keys(VALID).map((path) => `/admin/${path}`)]))
     const urls = [...endpoints, '/admin/vexoapp/nothing']
-    let storedReplies = 0
+    const successes = new Map<string, number>()
+    const call = fc.constantFrom(...urls).chain((url) => fc.tuple(fc.constant(url), payload(url)))
 
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...urls), fc.constantFrom('POST', 'GET'), payload, contentType, async (url, method, body, type) => {
+      fc.asyncProperty(call, fc.constantFrom('POST', 'GET'), contentType, async ([url, body], method, type) => {
         const res = await s.inject(
           method === 'POST'
             ? { method, url, payload: body, headers: type === undefined ? {} : { 'content-type': type } }
@@ -99,12 +115,17 @@ describe('every endpoint under random and malformed input', () => {
         expect(res.headers['content-type']).toMatch(/^application\/json/)
         const json: unknown = JSON.parse(res.body)
         expect(json).toMatchObject({ status: expect.stringMatching(/^(true|false)$/), msg: expect.any(String) })
-        if (url.endsWith('web_zixun') && (json as { status: string }).status === 'true') storedReplies++
+        if ((json as { status: string }).status === 'true') successes.set(url, (successes.get(url) ?? 0) + 1)
       }),
-      { numRuns: 400 },
+      { numRuns: 600 },
     )
     // Whatever got through was stored, and stored once.
-    expect(storedReplies).toBeGreaterThan(0)
-    expect(s.app.sqlite.prepare('select count(*) n from enquiries').get()).toEqual({ n: storedReplies })
+    const stored = (table: string) => (s.app.sqlite.prepare(`select count(*) n from ${table}`).get() as { n: number }).n
+    expect(successes.get('/admin/vexoapp/web_zixun')).toBeGreaterThan(0)
+    expect(stored('enquiries')).toBe(successes.get('/admin/vexoapp/web_zixun'))
+    expect(successes.get('/admin/vexoapp/get_sms')).toBeGreaterThan(0)
+    expect(stored('sms_codes')).toBe(successes.get('/admin/vexoapp/get_sms'))
+    // Nobody could know a code or a password, so no guess made an account or a token.
+    expect(stored('user_tokens')).toBe(0)
   }, 60_000)
 })

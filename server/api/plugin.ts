@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
+import accountRoutes from '../routes/account'
 import contactRoutes from '../routes/contact'
 import enquiryRoutes from '../routes/enquiry'
+import orderRoutes from '../routes/orders'
 import trackingRoutes from '../routes/tracking'
 import { fieldsOf } from './endpoint'
 import { fail, MESSAGES, type ApiReply } from './reply'
@@ -9,6 +11,8 @@ import { secretMatcher } from './secret'
 
 export interface ApiOptions {
   config: Config
+  /** The clock of the account limits, in milliseconds since 1970. */
+  now: () => number
 }
 
 const CLIENT_ERRORS: Record<string, string> = {
@@ -36,7 +40,7 @@ export function replyForError(err: FastifyError, request: FastifyRequest): ApiRe
   return fail(MESSAGES.internal)
 }
 
-const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
+const api: FastifyPluginAsync<ApiOptions> = async (app, { config, now }) => {
   // Form posts (and GET queries) only: the app never sends anything else.
   app.removeContentTypeParser(['application/json', 'text/plain'])
 
@@ -57,6 +61,8 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
     await endpoints.register(enquiryRoutes, { config })
     await endpoints.register(contactRoutes)
     await endpoints.register(trackingRoutes, { searchesPerMinute: config.trackingSearchesPerMinute })
+    await endpoints.register(accountRoutes, { config, now })
+    await endpoints.register(orderRoutes)
   })
 }
 

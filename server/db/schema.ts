@@ -9,6 +9,9 @@ export interface Database {
   user_tokens: UserTokenTable
   shipments: ShipmentTable
   shipment_events: ShipmentEventTable
+  sms_codes: SmsCodeTable
+  auth_failures: AuthFailureTable
+  pwd_locks: PwdLockTable
 }
 
 export type EnquiryKind = 'quote' | 'order'
@@ -91,4 +94,34 @@ export interface ShipmentEventTable {
   zz_status: string
   zz_remarks: string | null
   created_at: string
+}
+
+export type CodePurpose = 'login' | 'forget'
+
+/** Times in milliseconds since 1970, so that the limits compare plain numbers. */
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  purpose: CodePurpose
+  /** `salt:hmac` of the code; the code itself is not kept. */
+  code_hash: string
+  /** The address that asked for it (the connection's, not a field the app sends). */
+  ip: string
+  sent_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
+export type AuthFailureKind = 'code' | 'pwd'
+
+export interface AuthFailureTable {
+  id: Generated<number>
+  phone: string
+  kind: AuthFailureKind
+  at: number
+}
+
+export interface PwdLockTable {
+  phone: string
+  until: number
 }

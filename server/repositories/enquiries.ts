@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
-import type { Insertable } from 'kysely'
+import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { Sqlite } from '../db/open'
-import type { EnquiryTable } from '../db/schema'
+import type { Database, EnquiryTable } from '../db/schema'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,9 +14,16 @@ export const NEW_ORDER_STATUS = { class: 1, text: '待受理' } as const
 
 export type NewEnquiry = Required<Omit<Insertable<EnquiryTable>, 'id' | 'created_at'>>
 
+export type Order = Pick<Selectable<EnquiryTable>, 'id' | 'start_city' | 'end_city' | 'cars_size' | 'status_class' | 'status_text' | 'created_at'>
+
 export interface EnquiriesRepository {
   /** Stores one enquiry; call it inside `writeTransaction` with what belongs with it. */
   insert(enquiry: NewEnquiry): number
+  /**
+   * A user's orders, newest first: those placed while logged in as them, and those placed
+   * with their number (before they had an account, or while logged out).
+   */
+  ordersOf(user: { id: number; phone: string }, offset: number, limit: number): Promise<Order[]>
 }
 
 const COLUMNS: (keyof NewEnquiry | 'created_at')[] = [
@@ -24,7 +31,7 @@ const COLUMNS: (keyof NewEnquiry | 'created_at')[] = [
   'start_city_code', 'end_city_code', 'user_id', 'distance_km', 'estimate_yuan', 'status_class', 'status_text', 'created_at',
 ]
 
-export function enquiriesRepository(sqlite: Sqlite): EnquiriesRepository {
+export function enquiriesRepository(db: Kysely<Database>, sqlite: Sqlite): EnquiriesRepository {
   const insert = sqlite.prepare<Record<string, unknown>>(
     `insert into enquiries (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`,
   )
@@ -32,12 +39,23 @@ export function enquiriesRepository(sqlite: Sqlite): EnquiriesRepository {
     insert(enquiry) {
       return Number(insert.run({ ...enquiry, created_at: new Date().toISOString() }).lastInsertRowid)
     },
+    ordersOf(user, offset, limit) {
+      return db
+        .selectFrom('enquiries')
+        .select(['id', 'start_city', 'end_city', 'cars_size', 'status_class', 'status_text', 'created_at'])
+        .where('kind', '=', 'order')
+        .where((w) => w.or([w('user_id', '=', user.id), w('mobile', '=', user.phone)]))
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    },
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('enquiries', enquiriesRepository(app.sqlite))
+    app.decorate('enquiries', enquiriesRepository(app.db, app.sqlite))
   },
   { name: 'enquiries-repository', dependencies: ['database'] },
 )

@@ -10,6 +10,8 @@ export interface PageEvents {
   hide: Set<() => void>
   scroll: Set<(offset: number) => void>
   titleButton: Set<() => void>
+  /** Pages with pull-down refresh: the customer pulled the page down past its top. */
+  pullDown: Set<() => void>
 }
 
 export interface PageContext {
@@ -20,9 +22,11 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page')
 export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
+/** Ends the pull-down refresh animation of the page that provides it. */
+export const STOP_PULL_DOWN_KEY: InjectionKey<() => void> = Symbol('stopPullDown')
 
 export function createPageEvents(): PageEvents {
-  return { show: new Set(), hide: new Set(), scroll: new Set(), titleButton: new Set() }
+  return { show: new Set(), hide: new Set(), scroll: new Set(), titleButton: new Set(), pullDown: new Set() }
 }
 
 export function usePlatform(): Platform {
@@ -42,6 +46,7 @@ type Hooks = {
   onHide?: () => void
   onScroll?: (offset: number) => void
   onTitleButton?: () => void
+  onPullDownRefresh?: () => void
   onUnload?: () => void
 }
 
@@ -58,9 +63,18 @@ export function usePageEvents(hooks: Hooks): PageContext {
   bind(page.events.hide, hooks.onHide)
   bind(page.events.scroll, hooks.onScroll)
   bind(page.events.titleButton, hooks.onTitleButton)
+  bind(page.events.pullDown, hooks.onPullDownRefresh)
   onUnmounted(() => {
     bound.forEach((unbind) => unbind())
     hooks.onUnload?.()
   })
   return page
+}
+
+/**
+ * The call that ends the page's pull-down refresh animation. The animation runs from the pull until
+ * the page calls it; calling it while nothing runs is harmless (pages without pull-down get a no-op).
+ */
+export function useStopPullDownRefresh(): () => void {
+  return inject(STOP_PULL_DOWN_KEY, () => {})
 }

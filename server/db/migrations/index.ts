@@ -3,6 +3,7 @@ import { enquiriesAndOutbox } from './0001-enquiries-outbox'
 import { settings } from './0002-settings'
 import { accounts } from './0003-accounts'
 import { shipments } from './0005-shipments'
+import { smsCodes } from './0006-sms-codes'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -18,7 +19,7 @@ export interface Step {
  * Append new steps at the end, with the next number: names are applied in
  * sorted order and a name that sorts before an applied one is refused.
  */
-export const steps: Step[] = [enquiriesAndOutbox, settings, accounts, shipments]
+export const steps: Step[] = [enquiriesAndOutbox, settings, accounts, shipments, smsCodes]
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {
   return {

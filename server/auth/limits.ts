@@ -1,0 +1,90 @@
+import type { AuthConfig } from '../config'
+import type { CodePurpose } from '../db/schema'
+import type { AuthStore } from '../repositories/auth'
+import { codeMatches, retryIn } from './codes'
+
+export const HOUR = 3_600_000
+export const DAY = 24 * HOUR
+
+/**
+ * How long until fewer than `limit` of `timesDesc` (newest first) lie within `window` of `now`;
+ * 0 when that is so already. The entry that has to age out last is the `limit`-th newest.
+ */
+export function waitFor(timesDesc: readonly number[], limit: number, window: number, now: number): number {
+  const recent = timesDesc.filter((t) => t > now - window)
+  const last = recent[limit - 1]
+  return last === undefined ? 0 : last + window - now
+}
+
+/** How long a number's codes and failures matter to some limit. */
+export const keptFor = (cfg: AuthConfig): number => Math.max(DAY, cfg.pwdFailWindow * 1000)
+
+/** The refusal of a code send, or null when the number and the address may have one now. */
+export function sendRefusal(store: AuthStore, cfg: AuthConfig, phone: string, ip: string, now: number): string | null {
+  const sends = store.sendsOfPhone(phone, now - DAY)
+  const wait = Math.max(
+    waitFor(sends, 1, cfg.sendInterval * 1000, now),
+    waitFor(sends, cfg.sendsPerHour, HOUR, now),
+    waitFor(sends, cfg.sendsPerDay, DAY, now),
+    waitFor(store.sendsOfAddress(ip, now - HOUR), cfg.sendsPerAddressPerHour, HOUR, now),
+  )
+  return wait > 0 ? `验证码发送过于频繁，请${retryIn(wait)}后再试` : null
+}
+
+/**
+ * Checks `code` against the number's latest code for `purpose` and spends it when it matches.
+ * Returns the refusal, or null for a match. A wrong code counts against the code and the number;
+ * run it inside a write transaction so that the count and the check are one step.
+ */
+export function useCode(store: AuthStore, cfg: AuthConfig, phone: string, purpose: CodePurpose, code: string, now: number): string | null {
+  const blocked = waitFor(store.failures(phone, 'code', now - DAY), cfg.codeWrongPerDay, DAY, now)
+  if (blocked > 0) return `验证码错误次数过多，请${retryIn(blocked)}后再试`
+  const row = store.latestCode(phone, purpose)
+  if (!row) return '请先获取验证码'
+  if (row.used_at !== null || row.wrong_tries >= cfg.codeTries) return '验证码已失效，请重新获取'
+  if (now - row.sent_at >= cfg.codeTtl * 1000) return '验证码已过期，请重新获取'
+  if (!codeMatches(code, row.code_hash)) {
+    store.countWrongTry(row.id)
+    store.addFailure(phone, 'code', now)
+    return '验证码错误'
+  }
+  store.markUsed(row.id, now)
+  return null
+}
+
+const pwdLocked = (wait: number) => `密码错误次数过多，请${retryIn(wait)}后再试`
+
+/**
+ * Before a password is checked: the refusal while the number is locked, else null, having
+ * counted the attempt as a failure already. Counting first means that parallel attempts each
+ * see the ones before them, so no burst gets past the limit while the hashes are computed.
+ */
+export function startPwdAttempt(store: AuthStore, cfg: AuthConfig, phone: string, now: number): string | null {
+  const until = store.lockedUntil(phone)
+  if (until !== undefined && until > now) return pwdLocked(until - now)
+  store.prune(phone, now - keptFor(cfg))
+  if (store.failures(phone, 'pwd', now - cfg.pwdFailWindow * 1000).length >= cfg.pwdFailures) {
+    lockPwd(store, cfg, phone, now)
+    return pwdLocked(cfg.pwdLock * 1000)
+  }
+  store.addFailure(phone, 'pwd', now)
+  return null
+}
+
+/** After a wrong password: locks the number once the failures within the window reach the limit. */
+export function pwdAttemptFailed(store: AuthStore, cfg: AuthConfig, phone: string, now: number): void {
+  if (store.failures(phone, 'pwd', now - cfg.pwdFailWindow * 1000).length >= cfg.pwdFailures) lockPwd(store, cfg, phone, now)
+}
+
+/** After a right password, or a reset by SMS code: the number starts with a clean slate. */
+export function clearPwdFailures(store: AuthStore, phone: string): void {
+  store.clearFailures(phone, 'pwd')
+  store.unlock(phone)
+}
+
+function lockPwd(store: AuthStore, cfg: AuthConfig, phone: string, now: number): void {
+  store.lock(phone, now + cfg.pwdLock * 1000)
+  // The lock takes the place of the failures that caused it: after it, the number gets the full
+  // number of tries again rather than being locked anew at its first one.
+  store.clearFailures(phone, 'pwd')
+}

@@ -1,0 +1,79 @@
+import type { ServerOptions } from '../app'
+import { buildTestServer, TEST_SECRET, type TestServer } from '../test-helper'
+
+/** scrypt at a tiny cost: the tests are about the rules, and one test checks the real cost. */
+export const CHEAP_SCRYPT = { SCRYPT_N: '16', SCRYPT_R: '1', SCRYPT_P: '1' }
+
+export const PHONE = '13912345678'
+export const OTHER_PHONE = '13700000000'
+
+type Fields = Record<string, string>
+
+export interface AccountsServer extends TestServer {
+  /** Moves the server's clock on; it starts at a fixed moment. */
+  advance(seconds: number): void
+  call(path: string, fields: Fields, from?: string): Promise<Record<string, unknown>>
+  getSms(phone: string, smsType?: string, from?: string): Promise<Record<string, unknown>>
+  /** The code of the number's latest SMS in the outbox. */
+  lastCode(phone: string): string
+  outboxCount(phone?: string): number
+  /** Registers the number by SMS login and returns its `user_id`. */
+  register(phone: string): Promise<string>
+  /** Sets the number's password through the reset, at least a minute after the last send. */
+  resetPassword(phone: string, pwd: string): Promise<Record<string, unknown>>
+}
+
+/** A code that is not `code`. */
+export const otherCode = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0')
+
+export async function accountsServer(env: Fields = {}, options: ServerOptions = {}): Promise<AccountsServer> {
+  let now = Date.parse('2025-06-18T02:00:00Z')
+  const s = await buildTestServer({ ...CHEAP_SCRYPT, ...env }, { now: () => now, ...options })
+
+  async function call(path: string, fields: Fields, from = '127.0.0.1') {
+    const res = await s.inject({
+      method: 'POST',
+      url: s.config.apiBase + path,
+      remoteAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ appsecret: TEST_SECRET, ...fields }).toString(),
+    })
+    return res.json<Record<string, unknown>>()
+  }
+
+  const server: AccountsServer = {
+    ...s,
+    advance(seconds) {
+      now += seconds * 1000
+    },
+    call,
+    getSms: (phone, smsType = 'login', from) => call('vexoapp/get_sms', { phone, sms_type: smsType }, from),
+    lastCode(phone) {
+      const row = s.app.sqlite.prepare('select text from sms_outbox where phone = ? order by id desc limit 1').get(phone) as
+        | { text: string }
+        | undefined
+      const code = /验证码是(\d{4})/.exec(row?.text ?? '')?.[1]
+      if (!code) throw new Error(`no code SMS for ${phone}`)
+      return code
+    },
+    outboxCount(phone) {
+      const row = phone
+        ? s.app.sqlite.prepare('select count(*) n from sms_outbox where phone = ?').get(phone)
+        : s.app.sqlite.prepare('select count(*) n from sms_outbox').get()
+      return (row as { n: number }).n
+    },
+    async register(phone) {
+      await server.getSms(phone)
+      const reply = await call('vexoapp/sms_login', { phone, code: server.lastCode(phone) })
+      server.advance(60)
+      return (reply.data as { user_id: string }).user_id
+    },
+    async resetPassword(phone, pwd) {
+      await server.getSms(phone, 'forget')
+      const reply = await call('vexoapp/forget_pwd', { phone, code: server.lastCode(phone), pwd })
+      server.advance(60)
+      return reply
+    },
+  }
+  return server
+}

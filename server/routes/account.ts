@@ -1,0 +1,160 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { endpoint } from '../api/endpoint'
+import { fail, type ApiReply } from '../api/reply'
+import { CODE_PATTERN, hashCode, newCode, unmatchableCodeHash } from '../auth/codes'
+import { clearPwdFailures, keptFor, pwdAttemptFailed, sendRefusal, startPwdAttempt, useCode } from '../auth/limits'
+import { hashPassword, needsRehash, passwordLengthOk, PWD_MAX, PWD_MIN, verifyPassword } from '../auth/password'
+import { codeSms } from '../auth/sms-text'
+import type { Config } from '../config'
+import type { CodePurpose } from '../db/schema'
+import { MOBILE_PATTERN } from '../enquiry/check'
+
+export interface AccountRouteOptions {
+  config: Config
+  /** Milliseconds since 1970; tests move it instead of waiting. */
+  now: () => number
+}
+
+/** The user record the app stores under `user_data`: the token and the number, nothing else. */
+export interface LoginReply extends ApiReply {
+  data: { user_id: string; phone: string }
+}
+
+/** The same words for an unknown number, a number without password and a wrong password. */
+export const LOGIN_FAILED = '手机号或密码错误'
+export const CODE_SENT = '验证码已发送'
+
+const USER_SCHEMA = {
+  data: {
+    type: 'object',
+    required: ['user_id', 'phone'],
+    properties: { user_id: { type: 'string' }, phone: { type: 'string' } },
+  },
+}
+
+const isPurpose = (value: string | undefined): value is CodePurpose => value === 'login' || value === 'forget'
+
+// Longer than any password the reset takes, so that an overlong one gets the length message.
+const PWD_FIELD_MAX = 1024
+
+/** The app's checks on the number, in its words, then the number rule the app leaves to us. */
+function phoneRefusal(phone: string): string | null {
+  if (!phone) return '请输入手机号码'
+  return MOBILE_PATTERN.test(phone) ? null : '请输入正确的手机号码'
+}
+
+function codeRefusal(code: string): string | null {
+  if (!code) return '请输入验证码'
+  return CODE_PATTERN.test(code) ? null : '请输入正确的验证码'
+}
+
+const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { config, now }) => {
+  const cfg = config.auth
+  const store = app.authStore
+
+  function loggedIn(userId: number, phone: string, at: number, msg: string): LoginReply {
+    return { status: 'true', msg, data: { user_id: app.users.issueToken(userId, new Date(at)), phone } }
+  }
+
+  endpoint<{ phone?: string; sms_type?: string }>(app, '/vexoapp/get_sms', {
+    fields: { phone: 32, sms_type: 16 },
+    async handle(f, request) {
+      const purpose = f.sms_type
+      if (!isPurpose(purpose)) return fail('短信类型无效')
+      const phone = f.phone ?? ''
+      const refused = phoneRefusal(phone)
+      if (refused) return fail(refused)
+      const at = now()
+      return app.writeTransaction(() => {
+        const wait = sendRefusal(store, cfg, phone, request.ip, at)
+        if (wait) {
+          request.log.info({ phone, purpose }, 'refused: code sends over the limit')
+          return fail(wait)
+        }
+        store.prune(phone, at - keptFor(cfg))
+        // A reset code for a number without an account is recorded, limits and all, but never
+        // sent: the reply is the same, and the time differs only by the gateway's one write.
+        const send = purpose === 'login' || app.users.byPhone(phone) !== undefined
+        const code = newCode()
+        store.addCode({ phone, purpose, code_hash: send ? hashCode(code) : unmatchableCodeHash(), ip: request.ip, sent_at: at })
+        if (send) app.sms.send(phone, codeSms(purpose, code, cfg.codeTtl, config.smsSignature), purpose)
+        return { status: 'true', msg: CODE_SENT } satisfies ApiReply
+      })
+    },
+  })
+
+  endpoint<{ phone?: string; code?: string }>(app, '/vexoapp/sms_login', {
+    fields: { phone: 32, code: 16 },
+    reply: USER_SCHEMA,
+    async handle(f) {
+      const { phone = '', code = '' } = f
+      const refused = phoneRefusal(phone) ?? codeRefusal(code)
+      if (refused) return fail(refused)
+      const at = now()
+      return app.writeTransaction(() => {
+        const wrong = useCode(store, cfg, phone, 'login', code, at)
+        if (wrong) return fail(wrong)
+        // The first login of a number is its registration.
+        const user = app.users.findOrCreate(phone, new Date(at))
+        return loggedIn(user.id, phone, at, '登录成功')
+      })
+    },
+  })
+
+  endpoint<{ phone?: string; pwd?: string }>(app, '/vexoapp/pwd_login', {
+    fields: { phone: 32, pwd: PWD_FIELD_MAX },
+    reply: USER_SCHEMA,
+    async handle(f) {
+      const { phone = '', pwd = '' } = f
+      const refused = phoneRefusal(phone) ?? (pwd ? null : '请输入密码')
+      if (refused) return fail(refused)
+      const locked = app.writeTransaction(() => startPwdAttempt(store, cfg, phone, now()))
+      if (locked) return fail(locked)
+      const user = app.users.byPhone(phone)
+      // Without a user or a password the same work is done, so the time taken tells nothing either.
+      const right = await verifyPassword(pwd, user?.password_hash ?? null, cfg.scrypt)
+      if (!right || !user?.password_hash) {
+        app.writeTransaction(() => pwdAttemptFailed(store, cfg, phone, now()))
+        return fail(LOGIN_FAILED)
+      }
+      const rehash = needsRehash(user.password_hash, cfg.scrypt) ? await hashPassword(pwd, cfg.scrypt) : null
+      const at = now()
+      return app.writeTransaction(() => {
+        clearPwdFailures(store, phone)
+        if (rehash) app.users.setPassword(user.id, rehash)
+        return loggedIn(user.id, phone, at, '登录成功')
+      })
+    },
+  })
+
+  endpoint<{ phone?: string; code?: string; pwd?: string }>(app, '/vexoapp/forget_pwd', {
+    fields: { phone: 32, code: 16, pwd: PWD_FIELD_MAX },
+    reply: USER_SCHEMA,
+    async handle(f, request) {
+      const { phone = '', code = '', pwd = '' } = f
+      // The password is checked before the code, so that one we would refuse does not spend it.
+      const refused =
+        phoneRefusal(phone) ??
+        codeRefusal(code) ??
+        (!pwd ? '请输入新密码' : passwordLengthOk(pwd) ? null : `密码长度需为${PWD_MIN}-${PWD_MAX}位`)
+      if (refused) return fail(refused)
+      const wrong = app.writeTransaction(() => useCode(store, cfg, phone, 'forget', code, now()))
+      if (wrong) return fail(wrong)
+      const hash = await hashPassword(pwd, cfg.scrypt)
+      const at = now()
+      return app.writeTransaction(() => {
+        const user = app.users.byPhone(phone)
+        if (!user) {
+          // Only numbers with an account get a code that can match.
+          request.log.error({ phone }, 'reset code matched for a number without an account')
+          return fail('请先获取验证码')
+        }
+        app.users.setPassword(user.id, hash)
+        clearPwdFailures(store, phone)
+        return loggedIn(user.id, phone, at, '密码修改成功')
+      })
+    },
+  })
+}
+
+export default accountRoutes
