@@ -55,6 +55,23 @@ export function finishLogin(platform: Platform, reply: ReplyOrFalse): void {
   platform.nav.switchTab(USER_CENTRE)
 }
 
+/**
+ * A submit that ignores taps while its request is under way: a second login with the same code
+ * would fail on the spent code and its toast would cover the first one's success.
+ */
+export function oneAtATime(run: () => Promise<void>): () => Promise<void> {
+  let running = false
+  return async () => {
+    if (running) return
+    running = true
+    try {
+      await run()
+    } finally {
+      running = false
+    }
+  }
+}
+
 export type SendCode = ReturnType<typeof useSendCode>
 
 /** The send-code button: a code for `sms_type`, then 61 s of countdown before the next. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { Settings } from '@/common/settings'
 import { utilFor } from '@/common/util'
-import { codeChecks, finishLogin, firstFailure, phoneChecks, say, useSendCode } from './account'
+import { codeChecks, finishLogin, firstFailure, phoneChecks, say, useSendCode, oneAtATime } from './account'
 
 // Password reset: a "forget" code proves the number, and the same step logs the customer in.
 // The title bar carries no button here, so the page binds no title-bar handler.
@@ -19,13 +19,13 @@ export function createForgetPage(platform: Platform, settings: Settings) {
     onKeyPwdInput: (text: string) => void (state.pwd = text),
     getVerificationCode: sendCode.getVerificationCode,
     // The code is checked before the password is looked at.
-    async dx_login(): Promise<void> {
+    dx_login: oneAtATime(async () => {
       const checks = [...phoneChecks(state.phone), ...codeChecks(state.code), [state.pwd === '', '请输入新密码'] as const]
       const failure = firstFailure(checks)
       if (failure !== undefined) return say(platform, failure)
       const fields = { phone: state.phone, code: state.code, pwd: state.pwd }
       finishLogin(platform, await util.req('vexoapp/forget_pwd', fields))
-    },
+    }),
     onUnload: sendCode.stop,
   }
 }

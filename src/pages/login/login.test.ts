@@ -131,6 +131,21 @@ describe('the end of a login', () => {
     expect(page.state).toEqual(VALID[name])
   })
 
+  it.each(Object.keys(PAGES) as Array<keyof typeof PAGES>)(
+    '%s: taps while the login is under way send nothing more; after its reply a tap sends again',
+    async (name) => {
+      const fake = createFakePlatform()
+      fake.respond(() => ({ status: 'false', msg: '验证码错误' }))
+      const page = PAGES[name](fake)
+      Object.assign(page.state, VALID[name])
+      await Promise.all([page.submit(), page.submit(), page.submit()])
+      expect(fake.sent).toHaveLength(1)
+      expect(titles(fake)).toEqual(['验证码错误'])
+      await page.submit()
+      expect(fake.sent).toHaveLength(2)
+    },
+  )
+
   it('a failed storage write still toasts and switches', async () => {
     const fake = createFakePlatform()
     fake.failingKeys.add('user_data')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { Settings } from '@/common/settings'
 import { utilFor } from '@/common/util'
-import { codeChecks, finishLogin, firstFailure, phoneChecks, say, useSendCode } from './account'
+import { codeChecks, finishLogin, firstFailure, phoneChecks, say, useSendCode, oneAtATime } from './account'
 
 // The SMS login, which is also the registration: the same request whether the number is known or not.
 export function createLoginPage(platform: Platform, settings: Settings) {
@@ -17,11 +17,11 @@ export function createLoginPage(platform: Platform, settings: Settings) {
     onKeyCodeInput: (text: string) => void (state.code = text),
     getVerificationCode: sendCode.getVerificationCode,
     // Sends what the fields hold now: the code is not tied to the number that asked for it.
-    async dx_login(): Promise<void> {
+    dx_login: oneAtATime(async () => {
       const failure = firstFailure([...phoneChecks(state.phone), ...codeChecks(state.code)])
       if (failure !== undefined) return say(platform, failure)
       finishLogin(platform, await util.req('vexoapp/sms_login', { phone: state.phone, code: state.code }))
-    },
+    }),
     navigator_xieyi: () => platform.nav.push('/pages/xieyi/index'),
     onTitleButton: () => platform.nav.push('/pages/login/pwd'),
     onUnload: sendCode.stop,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { Settings } from '@/common/settings'
 import { utilFor } from '@/common/util'
-import { finishLogin, firstFailure, phoneChecks, say } from './account'
+import { finishLogin, firstFailure, phoneChecks, say, oneAtATime } from './account'
 
 // Password login. The password goes out exactly as typed: no trimming, no rule, never stored.
 export function createPwdPage(platform: Platform, settings: Settings) {
@@ -13,11 +13,11 @@ export function createPwdPage(platform: Platform, settings: Settings) {
     state,
     onKeyPhoneInput: (text: string) => void (state.phone = text),
     onKeyPwdInput: (text: string) => void (state.pwd = text),
-    async pwd_login(): Promise<void> {
+    pwd_login: oneAtATime(async () => {
       const failure = firstFailure([...phoneChecks(state.phone), [state.pwd === '', '请输入密码']])
       if (failure !== undefined) return say(platform, failure)
       finishLogin(platform, await util.req('vexoapp/pwd_login', { phone: state.phone, pwd: state.pwd }))
-    },
+    }),
     onTitleButton: () => platform.nav.push('/pages/login/forget'),
   }
 }
