@@ -69,17 +69,25 @@ describe('rendered pictures', () => {
     expect(readFileSync(FAVICON, 'utf8')).toBe(minifySvg(readFileSync(join(ART_DIR, FAVICON_SOURCE), 'utf8')));
   });
 
-  it('has a picture for every /static/ path that the app, the page shell and the manifest name', () => {
+  it('has a picture for every /static/ path that the app, the page shell and the manifest name, and for every image host path the app names', () => {
     const files = [
       ...walk(join(ROOT, 'src'), /\.(vue|ts)$/).filter((f) => !f.endsWith('.test.ts')),
       join(ROOT, 'index.html'),
       join(ROOT, 'public', 'manifest.webmanifest'),
     ].filter(existsSync);
     const named = new Set<string>();
+    const remote = new Set<string>();
     for (const f of files) {
-      for (const m of readFileSync(f, 'utf8').matchAll(/\/static\/([\w./-]+\.(?:png|jpe?g|svg))/g)) named.add(m[1] ?? '');
+      const text = readFileSync(f, 'utf8');
+      // An app path starts at /static/; the image host's own paths (xiaochengxu/static/...) are not the app's.
+      for (const m of text.matchAll(/(?<![\w.-])\/static\/([\w./-]+\.(?:png|jpe?g|svg))/g)) named.add(m[1] ?? '');
+      for (const m of text.matchAll(/['"`](xiaochengxu\/[\w./-]+\.png)/g)) remote.add(m[1] ?? '');
     }
-    const missing = [...named].filter((p) => !existsSync(join(STATIC_DIR, p)));
+    const missing = [
+      ...[...named].filter((p) => !existsSync(join(STATIC_DIR, p))),
+      ...[...remote].filter((p) => !existsSync(join(REMOTE_DIR, p))).map((p) => `remote/${p}`),
+    ];
     expect(missing).toEqual([]);
+    expect(remote.size).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import img from './img'
+import invoice from './invoice'
 import ip from './ip'
 import map from './map'
 
@@ -8,6 +10,8 @@ import map from './map'
 export const STAND_INS: ReadonlyArray<[folder: string, plugin: FastifyPluginAsync]> = [
   ['amap', map],
   ['ip', ip],
+  ['img', img],
+  ['invoice', invoice],
 ]
 
 export const STAND_IN_PREFIX = '/stand-in'

@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test'
+import { loadEnv } from 'vite'
+import { expectTop, pageOf } from './helpers'
+
+const GUIDE = 'pages/youshi/index'
+const ABOUT = 'pages/about/index'
+const INVOICE = 'pages/fapiao/index'
+
+/** The app's build settings, as the build read them. */
+const env = loadEnv('production', process.cwd(), 'VITE_')
+
+/** Every tel: address the page hands to the phone from now on. */
+function dialled(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (request) => {
+    if (request.url().startsWith('tel:')) seen.push(request.url())
+  })
+  return seen
+}
+
+/** Lets a pushed page finish sliding in, so that boxes are measured where they end up. */
+async function settled(page: Page, path: string) {
+  await pageOf(page, path).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+}
+
+test('the guide scrolls its last answer clear of the bar, and "立即预约" switches to the order tab', async ({ page }) => {
+  await page.goto('/pages/zuizong/index')
+  await pageOf(page, 'pages/zuizong/index').getByRole('button', { name: '用户指南' }).click()
+  await expectTop(page, GUIDE)
+  const guide = pageOf(page, GUIDE)
+  await settled(page, GUIDE)
+
+  const region = guide.getByTestId('guide-scroll')
+  await region.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  const lastAnswer = guide.locator('dd').last()
+  await expect(lastAnswer).toContainText('以免装车和运输途中移动')
+  const answerBox = await lastAnswer.boundingBox()
+  const barBox = await guide.locator('.youshi__bar').boundingBox()
+  expect(answerBox && barBox && answerBox.y + answerBox.height <= barBox.y).toBe(true)
+  // The region scrolls, not the page around it: the bar and the title bar stay where they are.
+  const regionBox = await region.boundingBox()
+  const viewport = page.viewportSize()
+  expect(regionBox && viewport && regionBox.y + regionBox.height <= viewport.height + 1).toBe(true)
+
+  // The arrows come from the image host stand-in and load.
+  const arrows = guide.locator('.stage__arrow')
+  await expect(arrows).toHaveCount(3)
+  for (const arrow of await arrows.all()) {
+    await expect(arrow).toHaveAttribute('src', /^\/stand-in\/img\/xiaochengxu\/static\/img\/img_1[678]\.png$/)
+    expect(await arrow.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  }
+
+  await guide.getByRole('button', { name: '立即预约' }).click()
+  await expectTop(page, 'pages/xiadan/index')
+  await expect(page).toHaveURL(/\/pages\/xiadan\/index$/)
+  await expect(page.locator(`section[data-page="${GUIDE}"]`)).toHaveCount(0)
+})
+
+test('on the about page only the two hotline lines dial, both the hotline', async ({ page }) => {
+  const calls = dialled(page)
+  await page.goto(`/${ABOUT}`)
+  const about = pageOf(page, ABOUT)
+  await expect(about.getByRole('heading', { name: 'Corvana运车' })).toBeVisible()
+
+  for (const text of ['微信公众号：', '投诉建议：', 'Corvana运车让运车更简单！', '成立于']) await about.getByText(text).click()
+  await about.getByRole('img', { name: 'Corvana' }).click()
+  await page.waitForTimeout(300)
+  expect(calls).toEqual([])
+
+  const hotline = (env.VITE_HOTLINE || '4008001234').replace(/\D/g, '')
+  await about.getByRole('button', { name: /^全国服务热线：/ }).click()
+  await expect.poll(() => calls).toEqual([`tel:${hotline}`])
+  await about.getByRole('button', { name: /^咨询热线：/ }).click()
+  await expect.poll(() => calls).toEqual([`tel:${hotline}`, `tel:${hotline}`])
+  await expectTop(page, ABOUT)
+})
+
+test('the invoice frame fills the page below the title bar and shows the stand-in, sandboxed from the app', async ({ page }) => {
+  const frameRequests: Array<{ url: string; referer?: string }> = []
+  page.on('request', (request) => {
+    if (request.url().includes('/stand-in/invoice')) frameRequests.push({ url: request.url(), referer: request.headers().referer })
+  })
+  await page.goto('/')
+  await page.evaluate(() => localStorage.setItem('user_data', JSON.stringify({ phone: '13812345678', user_id: 'u-e2e' })))
+  await page.goto(`/${INVOICE}`)
+  const invoice = pageOf(page, INVOICE)
+  const frame = page.frameLocator(`section[data-page="${INVOICE}"] iframe`)
+  await expect(frame.getByText('这是本地替身发票页')).toBeVisible()
+  await settled(page, INVOICE)
+
+  const titleBar = await invoice.locator('header.title-bar').boundingBox()
+  const box = await invoice.locator('iframe').boundingBox()
+  const viewport = page.viewportSize()
+  expect(titleBar && box && viewport).toBeTruthy()
+  if (!titleBar || !box || !viewport) return
+  expect(Math.abs(box.y - (titleBar.y + titleBar.height))).toBeLessThanOrEqual(1)
+  expect(box.x).toBe(0)
+  expect(box.width).toBe(viewport.width)
+  expect(Math.abs(box.y + box.height - viewport.height)).toBeLessThanOrEqual(1)
+
+  // Nothing of the user went along: the bare address, no referrer.
+  expect(frameRequests).toEqual([{ url: expect.stringMatching(/\/stand-in\/invoice\/$/), referer: undefined }])
+  // On the app's own origin the framed page runs as an opaque origin: no way into the app.
+  const reach = await page
+    .frame({ url: /\/stand-in\/invoice\/$/ })
+    ?.evaluate(() => {
+      try {
+        return window.parent.localStorage.getItem('user_data') ?? 'nothing'
+      } catch {
+        return 'blocked'
+      }
+    })
+  expect(reach).toBe('blocked')
+
+  // The form works inside the sandbox.
+  await frame.getByLabel('发票抬头').fill('Corvana测试')
+  await frame.getByLabel('接收邮箱').fill('test@corvana.example')
+  await frame.getByRole('button', { name: '提交申请' }).click()
+  await expect(frame.getByRole('heading', { name: '申请已提交' })).toBeVisible()
+  await expectTop(page, INVOICE)
+})
+
+test('the agreement names the company by its legal name setting', async ({ page }) => {
+  const legalName = env.VITE_COMPANY_LEGAL_NAME || 'Corvana汽车物流有限公司'
+  await page.goto('/pages/xieyi/index')
+  const agreement = pageOf(page, 'pages/xieyi/index')
+  await expect(agreement.getByText(legalName)).toHaveCount(1)
+  await expect(agreement.getByText('五、免责条款')).toBeVisible()
+})
