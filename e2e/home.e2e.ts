@@ -124,3 +124,16 @@ test('the tools, the header icons and the service rows lead where they should', 
   await home.getByRole('button', { name: /电话咨询：400-800-1234/ }).click()
   expect(await dialled(page)).toEqual(Array(5).fill('4008001234'))
 })
+
+test('opened at a pushed page, the home tab underneath waits with its timers until it is shown', async ({ page }) => {
+  await page.goto('/pages/city/index')
+  await expectTop(page, 'pages/city/index')
+  const home = pageOf(page, HOME)
+  await page.waitForTimeout(1000)
+  await expect(home.getByTestId('slogan')).toHaveText('')
+  await expect(home.locator('.figures .figure')).toHaveClass(Array(4).fill('figure img_8'))
+
+  await page.goBack()
+  await expectTop(page, HOME)
+  await expect(home.getByTestId('slogan')).toHaveText('15秒汽车托运报价', { timeout: 5000 })
+})
