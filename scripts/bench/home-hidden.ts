@@ -13,7 +13,8 @@
  * Budget: no timer callback and under 1 ms of scripting per second in the two unseen states.
  *
  * Then, on the city picker with the CPU slowed 4x (a mid-range phone), each keystroke of a few
- * searches is timed from the input event to the frame after the list has been redrawn.
+ * searches is timed from the input event to the frame after the list has been redrawn (that
+ * includes waiting for the frames: at 60 Hz, up to 33 ms of each figure is the wait alone).
  * Budget: every search text's median keystroke under 100 ms, the time at which a delay becomes
  * visible (the clearing keystroke, which draws the whole list again, is the slowest).
  *
