@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { E2E_DATA_DIR } from './env'
 
 /** The server's own database file, opened read-only beside the running server. */
@@ -34,4 +34,36 @@ export async function expectTop(page: Page, path: string) {
 
 export function toast(page: Page) {
   return page.locator('.van-toast')
+}
+
+/** Opens the route picker from a field of `scope` and confirms it, optionally at a province and city. */
+export async function pickRoute(page: Page, scope: Locator, field: '始发地' | '目的地', province?: string, city?: string) {
+  await scope.getByRole('textbox', { name: field }).click()
+  const picker = page.locator('.van-popup .van-picker')
+  await expect(picker).toBeVisible()
+  if (province) await picker.locator('.van-picker-column').nth(0).getByText(province, { exact: true }).click()
+  if (city) await picker.locator('.van-picker-column').nth(1).getByText(city, { exact: true }).click()
+  await page.waitForTimeout(400) // the wheels settle
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(picker).toBeHidden()
+}
+
+/**
+ * Keeps every number the app hands to the phone's dialler (a tel: link it clicks) in
+ * `window.__dialled`, instead of leaving the page for the dialler. Call before the first goto.
+ */
+export async function recordDials(page: Page) {
+  await page.addInitScript(() => {
+    const dialled: string[] = []
+    Object.assign(window, { __dialled: dialled })
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'tel:') dialled.push(this.href.slice('tel:'.length))
+      else click.call(this)
+    }
+  })
+}
+
+export function dialled(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)
 }

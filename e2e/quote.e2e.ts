@@ -1,19 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { E2E_KF_WX } from './env'
-import { expectTop, pageOf, query, toast, uniqueMobile } from './helpers'
+import { expectTop, pageOf, pickRoute as pickIn, query, toast, uniqueMobile } from './helpers'
 
 const QUOTE = 'pages/baojia/index'
 
-async function pickRoute(page: Page, field: '始发地' | '目的地', province?: string, city?: string) {
-  await pageOf(page, QUOTE).getByRole('textbox', { name: field }).click()
-  const picker = page.locator('.van-popup .van-picker')
-  await expect(picker).toBeVisible()
-  if (province) await picker.locator('.van-picker-column').nth(0).getByText(province, { exact: true }).click()
-  if (city) await picker.locator('.van-picker-column').nth(1).getByText(city, { exact: true }).click()
-  await page.waitForTimeout(400) // the wheels settle
-  await picker.getByRole('button', { name: '确定' }).click()
-  await expect(picker).toBeHidden()
-}
+const pickRoute = (page: Page, field: '始发地' | '目的地', province?: string, city?: string) =>
+  pickIn(page, pageOf(page, QUOTE), field, province, city)
 
 test('an enquiry from the quote page is checked, stored with its SMS estimate, and clears the form', async ({ page }) => {
   const mobile = uniqueMobile()

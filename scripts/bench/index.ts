@@ -1,10 +1,12 @@
 // `npm run bench`: every budget of the project, one after another. Each module exports run(),
 // which prints its figures and resolves false when a budget is missed.
 import { run as bundle } from './bundle'
+import { run as homeHidden } from './home-hidden'
 import { run as webZixun } from './web-zixun'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
+  ['home page unseen, city search', homeHidden],
   ['web_zixun throughput', webZixun],
 ]
 

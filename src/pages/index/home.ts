@@ -53,7 +53,10 @@ export function regeoUrl(settings: Pick<Settings, 'mapBase' | 'mapKey'>, positio
   return `${settings.mapBase}v3/geocode/regeo?output=JSON&location=${location}&key=${encodeURIComponent(settings.mapKey)}&radius=0&extensions=base`
 }
 
-/** The typed slogan (`Interval`): one more character every 300 ms; stops once it is whole. */
+/**
+ * The typed slogan (`Interval`): one more character every 300 ms; stops once it is whole. A pause
+ * (the page under another one) keeps the counter, so the typing goes on where it was.
+ */
 export function useTypingTimer(timers: Platform['timers'], show: (text: string) => void) {
   let handle: TimerHandle | null = null
   let counter = 0
@@ -133,20 +136,23 @@ export function createHomePage(platform: Platform, settings: Settings) {
     figures: figures.figures,
     onLoad(query: PageQuery = {}) {
       if (query.city) state.poi_city = query.city
-      typing.start()
+      // The timers start with the first show, which follows the load at once when the page is on
+      // top; a home page built under another page (opened at a pushed page's address) waits.
       state.kh_num = customerCount(timers.now())
     },
     /** Every show: the city, the visit log and the login state, each on its own. */
     onShow(): Promise<unknown> {
       state.shown = true
-      // The figures run while the page is seen; a page under another one or in the background
+      // The timers run while the page is seen; a page under another one or in the background
       // costs nothing (the display looks the same to whoever sees it).
       figures.start()
+      typing.start()
       return Promise.all([readCity(), util.set_log(1), readLogin()])
     },
     onHide() {
       state.shown = false
       figures.stop()
+      typing.stop()
     },
     onScroll(offset: number) {
       state.f_opacity = headerOpacity(offset)

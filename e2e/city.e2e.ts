@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test'
+import { expectTop, pageOf } from './helpers'
+
+const HOME = 'pages/index/index'
+const CITY = 'pages/city/index'
+
+const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('button', { name: '选择城市' })
+
+async function openPicker(page: Page) {
+  await cityLabel(page).click()
+  await expectTop(page, CITY)
+  return pageOf(page, CITY)
+}
+
+test('a hot city and then a searched city become the home header city', async ({ page }) => {
+  await page.goto(`/${HOME}`)
+  let picker = await openPicker(page)
+  await expect(picker.getByTestId('current-city')).toHaveText('未选择')
+  await picker.getByRole('button', { name: '深圳市', exact: true }).first().click()
+  await expectTop(page, HOME)
+  await expect(cityLabel(page)).toHaveText('深圳市')
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+
+  picker = await openPicker(page)
+  await expect(picker.getByTestId('current-city')).toHaveText('深圳市')
+  await picker.getByRole('searchbox', { name: '搜索城市' }).pressSequentially('呼伦')
+  const list = picker.getByTestId('city-list')
+  await expect(list.locator('.city__row')).toHaveText(['呼伦贝尔市'])
+  await expect(list.locator('.city__initial')).toHaveText(['H'])
+  await list.getByRole('button', { name: '呼伦贝尔市' }).click()
+  await expectTop(page, HOME)
+  await expect(cityLabel(page)).toHaveText('呼伦贝尔市')
+  expect(await page.evaluate(() => localStorage.getItem('poi_city'))).toBe(JSON.stringify('呼伦贝尔市'))
+})
+
+test('search by initial, no match, and clear', async ({ page }) => {
+  await page.goto(`/${CITY}`)
+  const picker = pageOf(page, CITY)
+  const list = picker.getByTestId('city-list')
+  const total = await list.locator('.city__row').count()
+  const search = picker.getByRole('searchbox', { name: '搜索城市' })
+
+  await search.pressSequentially('x')
+  await expect(list.locator('.city__initial')).toHaveText(['X'])
+  await expect(list.getByRole('button', { name: '厦门市' })).toBeVisible()
+
+  await search.fill('纽约')
+  await expect(list.locator('.city__initial')).toHaveCount(0)
+  await expect(picker.locator('.city__tile')).toHaveCount(12) // the hot cities stay
+
+  await picker.getByRole('button', { name: '清除' }).click()
+  await expect(search).toHaveValue('')
+  await expect(list.locator('.city__row')).toHaveCount(total)
+})
+
+for (const width of [320, 375, 414]) {
+  test(`the letter column at ${width} px: every letter on screen, a tap scrolls to its group and shows the popup`, async ({ page }) => {
+    await page.setViewportSize({ width, height: width === 320 ? 568 : 740 })
+    await page.goto(`/${CITY}`)
+    const picker = pageOf(page, CITY)
+    const column = picker.getByRole('navigation', { name: '字母索引' })
+    const viewport = page.viewportSize() ?? { width, height: 0 }
+    await page.waitForFunction(() => document.getAnimations().length === 0) // the page has slid in
+    const entries = column.getByRole('button')
+    for (const box of await entries.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.bottom).toBeLessThanOrEqual(viewport.height)
+      expect(box.right).toBeLessThanOrEqual(viewport.width)
+      expect(box.height).toBeGreaterThanOrEqual(14)
+    }
+
+    await column.getByRole('button', { name: 'S', exact: true }).click()
+    await expect(picker.getByRole('status')).toHaveText('S')
+    const header = picker.locator('.city__initial', { hasText: /^S$/ })
+    const bar = await picker.locator('.city__search').boundingBox()
+    const headerBox = await header.boundingBox()
+    expect(Math.abs((headerBox?.y ?? 0) - ((bar?.y ?? 0) + (bar?.height ?? 0)))).toBeLessThan(2)
+    // A row under S is not hidden behind the column.
+    const row = picker.getByRole('button', { name: '深圳市', exact: true }).last()
+    await row.scrollIntoViewIfNeeded()
+    await expect(row).toBeVisible()
+    await expect(picker.getByRole('status')).toBeHidden({ timeout: 2000 })
+
+    await column.getByRole('button', { name: /当前/ }).click()
+    await expect(picker.getByTestId('current-city')).toBeInViewport()
+  })
+}

@@ -1,0 +1,139 @@
+import { expect, test, type Page } from '@playwright/test'
+import { dialled, expectTop, pageOf, recordDials } from './helpers'
+
+const HOME = 'pages/index/index'
+const SHENZHEN = { longitude: 113.93, latitude: 22.53 }
+const SHANGHAI = { longitude: 121.47, latitude: 31.23 }
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('button', { name: '选择城市' })
+
+function countRegeo(page: Page) {
+  const urls: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/stand-in/amap/v3/geocode/regeo')) urls.push(r.url())
+  })
+  return urls
+}
+
+test.describe('with the position granted', () => {
+  test.use({ geolocation: SHENZHEN })
+
+  test('first start locates through the map stand-in and shows the city, later read from storage', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation'])
+    // Hold the map reply back, so the default city is seen first.
+    await page.route('**/stand-in/amap/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 600))
+      await route.continue()
+    })
+    const regeo = countRegeo(page)
+    await page.goto(`/${HOME}`)
+    await expect(cityLabel(page)).toHaveText('北京市')
+    await expect(cityLabel(page)).toHaveText('深圳市')
+    expect(await stored(page, 'poi_city')).toBe(JSON.stringify('深圳市'))
+    expect(regeo).toHaveLength(1)
+    const query = [...new URL(regeo[0] ?? '').searchParams.keys()]
+    expect(query).toEqual(['output', 'location', 'key', 'radius', 'extensions'])
+
+    await page.reload()
+    await expect(cityLabel(page)).toHaveText('深圳市')
+    await page.waitForTimeout(500)
+    expect(regeo).toHaveLength(1) // no second locating: the stored city is shown
+  })
+
+  test('a municipality is shown by its province name, not an empty city', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(SHANGHAI)
+    await page.goto(`/${HOME}`)
+    await expect(cityLabel(page)).toHaveText('上海市')
+    expect(await stored(page, 'poi_city')).toBe(JSON.stringify('上海市'))
+  })
+})
+
+test('with the position refused the header keeps 北京市 and nothing is stored', async ({ page }) => {
+  const regeo = countRegeo(page)
+  await page.goto(`/${HOME}`)
+  await expect(pageOf(page, HOME).getByTestId('slogan')).toHaveText('15秒汽车托运报价')
+  await expect(cityLabel(page)).toHaveText('北京市')
+  expect(await stored(page, 'poi_city')).toBeNull()
+  expect(regeo).toHaveLength(0)
+})
+
+test('the header: typed slogan, customer count, and a bar that fades in with the scroll', async ({ page }) => {
+  await page.goto(`/${HOME}`)
+  const home = pageOf(page, HOME)
+  await expect(home.getByTestId('slogan')).toHaveText('15秒汽车托运报价', { timeout: 5000 })
+  const count = Number(await home.getByTestId('kh-num').textContent())
+  const expected = await page.evaluate(() => Math.ceil(Math.floor(Date.now() / 1000) / 100) - 14711112)
+  expect([expected - 1, expected]).toContain(count)
+
+  const opacity = () => home.locator('.home__header-bg').evaluate((el) => getComputedStyle(el).opacity)
+  expect(await opacity()).toBe('0')
+  const body = home.locator('.page-host__body')
+  await body.evaluate((el) => el.scrollTo(0, 50))
+  await expect.poll(opacity).toBe('0.5')
+  await body.evaluate((el) => el.scrollTo(0, 400))
+  await expect.poll(opacity).toBe('1')
+})
+
+test('the figures stop while another page lies over home and run again on return', async ({ page }) => {
+  await page.goto(`/${HOME}`)
+  const home = pageOf(page, HOME)
+  const figures = () => home.locator('.figures .figure').evaluateAll((els) => els.map((e) => e.className).join(' '))
+  const before = await figures()
+  await expect.poll(figures).not.toBe(before)
+
+  await home.getByRole('button', { name: '去估算' }).click()
+  await expectTop(page, 'pages/baojia/index')
+  const hidden = await figures()
+  await page.waitForTimeout(800)
+  expect(await figures()).toBe(hidden)
+
+  await page.goBack()
+  await expectTop(page, HOME)
+  await expect.poll(figures).not.toBe(hidden)
+})
+
+test('the tools, the header icons and the service rows lead where they should', async ({ page }) => {
+  await recordDials(page)
+  await page.goto(`/${HOME}`)
+  const home = pageOf(page, HOME)
+  const tools = home.getByRole('navigation', { name: '常用功能' })
+
+  await tools.getByRole('button', { name: '我的订单' }).click()
+  await expectTop(page, 'pages/login/login') // nobody is logged in
+  await page.goBack()
+  await tools.getByRole('button', { name: '我要运车' }).click()
+  await expectTop(page, 'pages/xiadan/index')
+  await page.locator('section[data-page]:not([aria-hidden="true"])').getByRole('button', { name: '首页' }).click()
+  await expectTop(page, HOME)
+  await tools.getByRole('button', { name: '订单追踪' }).click()
+  await expectTop(page, 'pages/zuizong/index')
+  await page.goto(`/${HOME}`)
+  await home.getByRole('button', { name: '个人中心' }).click()
+  await expectTop(page, 'pages/user/index')
+  await page.goto(`/${HOME}`)
+  await home.getByRole('button', { name: /5大服务优势/ }).click()
+  await expectTop(page, 'pages/youshi/index')
+  await page.goto(`/${HOME}`)
+
+  await home.getByRole('button', { name: '电话客服' }).click()
+  await tools.getByRole('button', { name: '电话咨询' }).click()
+  await home.getByRole('button', { name: /拨打电话/ }).click()
+  await home.locator('.home__banner img').first().click()
+  await home.getByRole('button', { name: /电话咨询：400-800-1234/ }).click()
+  expect(await dialled(page)).toEqual(Array(5).fill('4008001234'))
+})
+
+test('opened at a pushed page, the home tab underneath waits with its timers until it is shown', async ({ page }) => {
+  await page.goto('/pages/city/index')
+  await expectTop(page, 'pages/city/index')
+  const home = pageOf(page, HOME)
+  await page.waitForTimeout(1000)
+  await expect(home.getByTestId('slogan')).toHaveText('')
+  await expect(home.locator('.figures .figure')).toHaveClass(Array(4).fill('figure img_8'))
+
+  await page.goBack()
+  await expectTop(page, HOME)
+  await expect(home.getByTestId('slogan')).toHaveText('15秒汽车托运报价', { timeout: 5000 })
+})
