@@ -1,3 +1,4 @@
+import { behindLogin } from '@/common/login'
 import { reactive } from 'vue'
 import type { Platform, Position, TimerHandle } from '@/platform/types'
 import { isLoggedIn } from '@/common/contract'
@@ -168,7 +169,7 @@ export function createHomePage(platform: Platform, settings: Settings) {
     navigator_user: () => nav.switchTab('/pages/user/index'),
     navigator_xiadan: () => nav.switchTab('/pages/xiadan/index'),
     navigator_chaxun: () => nav.switchTab('/pages/zuizong/index'),
-    navigator_order: () => nav.push(state.login_status ? '/pages/order/index' : '/pages/login/login'),
+    navigator_order: () => nav.push(behindLogin(state.login_status, '/pages/order/index')),
     navigator_youshi: () => nav.push('/pages/youshi/index'),
   }
 }
