@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { serviceWorker } from './scripts/service-worker-build'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -9,7 +10,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('VITE_APP_SECRET must be 32 lowercase hex characters (see .env.example)')
   }
   return {
-    plugins: [vue()],
+    plugins: [vue(), serviceWorker({ source: 'src/sw/sw.ts', apiBase: env.VITE_API_BASE })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true },
     server: { proxy: { '/admin': 'http://127.0.0.1:8080', '/stand-in': 'http://127.0.0.1:8080' } },

@@ -11,6 +11,8 @@ const withBuiltApp = () =>
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvana</title>')
     writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'export {}')
     writeFileSync(join(dist, 'static', 'img', 'bz.png'), 'png')
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Corvana"}')
   })
 
 describe('the built app', () => {
@@ -20,6 +22,9 @@ describe('the built app', () => {
     ['/pages/zuizong/info?query=123', 'text/html', 'no-cache', 'Corvana'],
     ['/assets/index-3f2a9c.js', 'javascript', 'public, max-age=31536000, immutable', 'export {}'],
     ['/static/img/bz.png', 'image/png', 'no-cache', 'png'],
+    // The worker must be revalidated, or a phone would keep an old one (and its shell) for a day.
+    ['/sw.js', 'javascript', 'no-cache', 'self.addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', 'Corvana'],
   ])('serves %s', async (url, type, cache, body) => {
     const s = await withBuiltApp()
     const res = await s.inject({ method: 'GET', url })
