@@ -2,10 +2,12 @@
 // which prints its figures and resolves false when a budget is missed.
 import { run as bundle } from './bundle'
 import { run as webZixun } from './web-zixun'
+import { run as lighthouse } from './lighthouse'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
   ['web_zixun throughput', webZixun],
+  ['home page under Lighthouse', lighthouse],
 ]
 
 let failed = 0
