@@ -37,12 +37,9 @@ export function apiPathOf(apiBase: string | undefined): string {
   return path.endsWith('/') ? path : `${path}/`
 }
 
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name)
-    return statSync(full).isDirectory() ? walk(full) : [full]
-  })
-}
+/** Every file under `dir`, as full paths. */
+export const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => join(dir, name)).filter((full) => statSync(full).isFile())
 
 export function serviceWorker(options: { source: string; apiBase: string | undefined }): Plugin {
   let config: ResolvedConfig
@@ -68,7 +65,7 @@ export function serviceWorker(options: { source: string; apiBase: string | undef
         if (name !== WORKER_FILE) files.push([name, out.type === 'chunk' ? out.code : out.source])
       }
       const publicDir = config.publicDir
-      if (publicDir) for (const full of walk(publicDir)) files.push([relative(publicDir, full), readFileSync(full)])
+      if (publicDir) for (const full of filesUnder(publicDir)) files.push([relative(publicDir, full), readFileSync(full)])
       const cached = new Set(precacheList(files.map(([name]) => name)))
       const workerConfig = {
         version: versionOf(files.filter(([name]) => cached.has(`/${name.split(sep).join('/')}`) || name === 'index.html')),

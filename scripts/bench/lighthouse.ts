@@ -75,6 +75,17 @@ function figuresOf(lhr: Lhr): Figures {
   }
 }
 
+/** One Lighthouse run; a run that Chromium's trace spoils now and then (NO_NAVSTART and the like) is repeated. */
+async function measure(url: string, port: number, categories: string[], attempts = 3): Promise<Lhr> {
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: categories })
+    const problem = !result ? 'no result' : result.lhr.runtimeError?.message
+    if (result && !problem) return result.lhr
+    if (attempt >= attempts) throw new Error(`Lighthouse, ${url}: ${problem}`)
+    console.log(`  (run again after: ${problem})`)
+  }
+}
+
 /** The audits that cost points in a category, so a missed score says what to fix. */
 function failedAudits(lhr: Lhr, category: string): string[] {
   return (lhr.categories[category]?.auditRefs ?? [])
@@ -103,12 +114,10 @@ export async function run(): Promise<boolean> {
         [`${origin}${HOME}`, app, ['performance', 'accessibility', 'best-practices']],
         [`${origin}/${STATIC_COPY}`, copy, ['performance']],
       ] as const) {
-        const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] })
-        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-        if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`)
-        into.push(result.lhr)
+        const lhr = await measure(url, chrome.port, [...categories])
+        into.push(lhr)
         const keep = process.env.LIGHTHOUSE_REPORTS
-        if (keep) writeFileSync(join(keep, `${into === app ? 'app' : 'copy'}-${i + 1}.json`), JSON.stringify(result.lhr))
+        if (keep) writeFileSync(join(keep, `${into === app ? 'app' : 'copy'}-${i + 1}.json`), JSON.stringify(lhr))
       }
     }
 
