@@ -11,7 +11,7 @@
  * LIGHTHOUSE_REPORTS=<folder>, every run's full report is kept there as JSON.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -96,10 +96,10 @@ function failedAudits(lhr: Lhr, category: string): string[] {
 }
 
 export async function run(): Promise<boolean> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'corvana-lighthouse-'))
   const distDir = join(dir, 'dist')
-  cpSync('dist', distDir, { recursive: true })
+  // A build of its own, so the figures are those of the checkout as it is, whatever dist/ holds.
+  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
   const { origin, child } = await startServer(distDir, join(dir, 'data'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
