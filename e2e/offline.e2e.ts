@@ -27,10 +27,16 @@ test('after one visit the app starts and works without network, and no backend r
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/static/img/baojia.jpg', '/static/index_press.png']))
   expect(cached.some((url) => /^\/assets\/.+\.js$/.test(url))).toBe(true)
 
-  // Online, under the worker: a page that talks to the backend.
+  // Online, under the worker: a page that talks to the backend. The worker asks the server for
+  // the shell first, so a new build shows on the next visit instead of a cached old one.
   const wechat = page.waitForResponse((r) => r.url().includes('/admin/api/ajaxWeixin'))
+  const shellFromServer = context.waitForEvent('request', {
+    predicate: (r) => !!r.serviceWorker() && r.url().endsWith(`/${QUOTE}`),
+    timeout: 7_000,
+  })
   await page.goto(`/${QUOTE}`)
   expect((await wechat).ok()).toBe(true)
+  expect((await (await shellFromServer).response())?.status()).toBe(200)
   await expectTop(page, QUOTE)
 
   await context.setOffline(true)
