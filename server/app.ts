@@ -72,6 +72,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         frameAncestors: ["'none'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
+        // Vant's icon font is inlined in its CSS as a data: URL.
+        fontSrc: ["'self'", 'data:'],
+        // The offline shell's service worker, /sw.js.
+        workerSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', ...originOf(config.staticBase)],
         connectSrc: ["'self'", ...originOf(config.mapBase), ...originOf(config.ipLookupBase)],
         frameSrc: ["'self'", ...originOf(config.invoiceUrl)],

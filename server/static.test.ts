@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildTestServer } from './test-helper'
@@ -10,7 +11,11 @@ const withBuiltApp = () =>
     mkdirSync(join(dist, 'static', 'img'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvana</title>')
     writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'export {}')
+    writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync('export {}'))
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>Corvana</title>'))
     writeFileSync(join(dist, 'static', 'img', 'bz.png'), 'png')
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Corvana"}')
   })
 
 describe('the built app', () => {
@@ -20,6 +25,9 @@ describe('the built app', () => {
     ['/pages/zuizong/info?query=123', 'text/html', 'no-cache', 'Corvana'],
     ['/assets/index-3f2a9c.js', 'javascript', 'public, max-age=31536000, immutable', 'export {}'],
     ['/static/img/bz.png', 'image/png', 'no-cache', 'png'],
+    // The worker must be revalidated, or a phone would keep an old one (and its shell) for a day.
+    ['/sw.js', 'javascript', 'no-cache', 'self.addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', 'Corvana'],
   ])('serves %s', async (url, type, cache, body) => {
     const s = await withBuiltApp()
     const res = await s.inject({ method: 'GET', url })
@@ -27,6 +35,21 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toContain(type)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.body).toContain(body)
+  })
+
+  it.each([
+    ['/assets/index-3f2a9c.js', 'javascript', 'export {}'],
+    ['/pages/zuizong/info?query=123', 'text/html', 'Corvana'],
+  ])('sends the build\'s brotli copy of %s to browsers that take it, and the plain file to others', async (url, type, body) => {
+    const s = await withBuiltApp()
+    const packed = await s.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(packed.headers['content-type']).toContain(type)
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toContain(body)
+    const plain = await s.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toContain(body)
   })
 
   it.each(['/nothing.js', '/assets/../../data/corvana.sqlite'])('answers 404 for %s', async (url) => {

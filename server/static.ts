@@ -21,6 +21,8 @@ const staticApp: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir
   await app.register(fastifyStatic, {
     root: distDir,
     index: false,
+    // The build writes .br and .gz copies of its text files.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const first = relative(distDir, path).split(sep)[0]

@@ -3,11 +3,13 @@
 import { run as bundle } from './bundle'
 import { run as homeHidden } from './home-hidden'
 import { run as webZixun } from './web-zixun'
+import { run as lighthouse } from './lighthouse'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
   ['home page unseen, city search', homeHidden],
   ['web_zixun throughput', webZixun],
+  ['home page under Lighthouse', lighthouse],
 ]
 
 let failed = 0

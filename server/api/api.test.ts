@@ -70,6 +70,8 @@ describe('security headers', () => {
       "img-src 'self' data: https://img.example.com",
       "connect-src 'self'",
       "frame-src 'self' https://fp.example.com",
+      "font-src 'self' data:",
+      "worker-src 'self'",
     ]) {
       expect(csp.split(';')).toContain(directive)
     }

@@ -32,3 +32,11 @@ void navigator.start().then(() => {
   // The splash stays until the first page has been drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 })
+
+// The worker (the offline shell) exists only in a build. It is registered after the page has
+// loaded, so its downloads do not compete with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in window.navigator) {
+  window.addEventListener('load', () => {
+    window.navigator.serviceWorker.register('/sw.js').catch((err: unknown) => platform.logger.log(`service worker: ${String(err)}`))
+  })
+}
