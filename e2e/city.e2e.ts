@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { expectTop, pageOf } from './helpers'
 
 const HOME = 'pages/index/index'
@@ -25,8 +25,9 @@ test('a hot city and then a searched city become the home header city', async ({
   await expect(picker.getByTestId('current-city')).toHaveText('深圳市')
   await picker.getByRole('searchbox', { name: '搜索城市' }).pressSequentially('呼伦')
   const list = picker.getByTestId('city-list')
-  await expect(list.locator('.city__row')).toHaveText(['呼伦贝尔市'])
-  await expect(list.locator('.city__initial')).toHaveText(['H'])
+  // The whole list stays in the page, hidden, while a search is shown: only what is seen counts.
+  await expect(list.locator('.city__row:visible')).toHaveText(['呼伦贝尔市'])
+  await expect(list.locator('.city__initial:visible')).toHaveText(['H'])
   await list.getByRole('button', { name: '呼伦贝尔市' }).click()
   await expectTop(page, HOME)
   await expect(cityLabel(page)).toHaveText('呼伦贝尔市')
@@ -37,20 +38,22 @@ test('search by initial, no match, and clear', async ({ page }) => {
   await page.goto(`/${CITY}`)
   const picker = pageOf(page, CITY)
   const list = picker.getByTestId('city-list')
-  const total = await list.locator('.city__row').count()
+  const rows = list.locator('.city__row:visible')
+  const total = await rows.count()
+  expect(total).toBeGreaterThan(300)
   const search = picker.getByRole('searchbox', { name: '搜索城市' })
 
   await search.pressSequentially('x')
-  await expect(list.locator('.city__initial')).toHaveText(['X'])
+  await expect(list.locator('.city__initial:visible')).toHaveText(['X'])
   await expect(list.getByRole('button', { name: '厦门市' })).toBeVisible()
 
   await search.fill('纽约')
-  await expect(list.locator('.city__initial')).toHaveCount(0)
+  await expect(list.locator('.city__initial:visible')).toHaveCount(0)
   await expect(picker.locator('.city__tile')).toHaveCount(12) // the hot cities stay
 
   await picker.getByRole('button', { name: '清除' }).click()
   await expect(search).toHaveValue('')
-  await expect(list.locator('.city__row')).toHaveCount(total)
+  await expect(rows).toHaveCount(total)
 })
 
 for (const width of [320, 375, 414]) {
@@ -84,3 +87,47 @@ for (const width of [320, 375, 414]) {
     await expect(picker.getByTestId('current-city')).toBeInViewport()
   })
 }
+
+/** How far a group header sits from the search bar's lower edge (0 once a letter tap has brought it up). */
+async function headerGap(picker: Locator, letter: string) {
+  const bar = await picker.locator('.city__search').boundingBox()
+  const header = await picker.locator('.city__initial:visible', { hasText: new RegExp(`^${letter}$`) }).boundingBox()
+  return Math.abs((header?.y ?? Infinity) - ((bar?.y ?? 0) + (bar?.height ?? 0)))
+}
+
+test('letter taps during a search move within its result; after clearing, within the whole list again', async ({ page }) => {
+  await page.goto(`/${HOME}`)
+  const picker = await openPicker(page)
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+  const list = picker.getByTestId('city-list')
+  const column = picker.getByRole('navigation', { name: '字母索引' })
+  const scrollTop = () => list.evaluate((el) => el.scrollTop)
+  const letter = async (name: string) => {
+    await column.getByRole('button', { name, exact: true }).click()
+    await expect(picker.getByRole('status')).toHaveText(name)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+  }
+
+  await picker.getByRole('searchbox', { name: '搜索城市' }).pressSequentially('s')
+  await expect(list.locator('.city__initial:visible')).toHaveText(['S'])
+  await letter('S')
+  expect(await headerGap(picker, 'S')).toBeLessThan(2)
+  // B is in the hidden whole list only: the popup shows, the list stays where it is.
+  const before = await scrollTop()
+  await letter('B')
+  expect(await scrollTop()).toBe(before)
+
+  await picker.getByRole('button', { name: '清除' }).click()
+  await expect(list.locator('.city__initial:visible')).toHaveCount(22)
+  await expect(list.locator('.city__row:visible').first()).toHaveText('阿坝藏族羌族自治州')
+  await letter('X')
+  expect(await headerGap(picker, 'X')).toBeLessThan(2)
+  await column.getByRole('button', { name: /当前/ }).click()
+  await expect(picker.getByTestId('current-city')).toBeInViewport()
+  await letter('X')
+
+  // A row of the list shown again still chooses its own city.
+  await list.getByRole('button', { name: '厦门市', exact: true }).click()
+  await expectTop(page, HOME)
+  await expect(cityLabel(page)).toHaveText('厦门市')
+})

@@ -16,7 +16,7 @@
  * searches is timed from the input event to the frame after the list has been redrawn (that
  * includes waiting for the frames: at 60 Hz, up to 33 ms of each figure is the wait alone).
  * Budget: every search text's median keystroke under 100 ms, the time at which a delay becomes
- * visible (the clearing keystroke, which draws the whole list again, is the slowest).
+ * visible (the clearing keystroke brings back the whole list of ~400 rows, kept hidden during a search).
  *
  * Run alone: npx tsx scripts/bench/home-hidden.ts (or through `npm run bench`).
  */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { cityList, searchLetter, type CityGroup } from './cities.generated'
-import { createCityPage, filterCities, HOT_CITIES } from './city'
+import { createCityPage, filterCities, HOT_CITIES, keepsEveryCity } from './city'
 
 afterEach(() => vi.useRealTimers())
 
@@ -40,6 +40,29 @@ describe('the city filter', () => {
     const sCities = all.filter((e) => e.initial === 'S').map((e) => e.city)
     expect(filterCities(cityList(), 's').flatMap((g) => g.cityInfo.map((e) => e.city))).toEqual(sCities)
     expect(sCities).toContain('深圳市')
+  })
+})
+
+describe('whether a result is the whole list (the page then shows the list it drew at load)', () => {
+  it.each([
+    ['the empty text', GROUPS, '', true],
+    ['"市", in every name of the small list', GROUPS, '市', true],
+    ['"北", two groups kept in part', GROUPS, '北', false],
+    ['nothing matched', GROUPS, '纽约', false],
+    // Every group of the real list keeps a city with 市, yet 阿拉善盟 and others go: groups are not enough.
+    ['"市" on the real list: every group, not every city', cityList(), '市', false],
+  ])('%s', (_, groups, value, whole) => {
+    expect(keepsEveryCity(filterCities(groups, value), groups)).toBe(whole)
+  })
+
+  it('follows the page through a search and its clearing', async () => {
+    const { page } = cityPage()
+    await page.onLoad()
+    expect(keepsEveryCity(page.state.cityList)).toBe(true)
+    page.input('s')
+    expect(keepsEveryCity(page.state.cityList)).toBe(false)
+    page.clear()
+    expect(keepsEveryCity(page.state.cityList)).toBe(true)
   })
 })
 

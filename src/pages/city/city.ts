@@ -37,6 +37,16 @@ export function filterCities(groups: readonly CityGroup[], value: string): CityG
   return result
 }
 
+const cityCount = (groups: readonly CityGroup[]) => groups.reduce((n, group) => n + group.cityInfo.length, 0)
+
+/**
+ * Whether a result of the filter holds the whole list: the filter only drops cities and keeps the
+ * order, so a result with as many cities as the whole list is the whole list.
+ */
+export function keepsEveryCity(groups: readonly CityGroup[], all: readonly CityGroup[] = cityList()): boolean {
+  return cityCount(groups) === cityCount(all)
+}
+
 export type CityPage = ReturnType<typeof createCityPage>
 
 export function createCityPage(platform: Platform) {
