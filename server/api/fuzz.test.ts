@@ -92,6 +92,13 @@ const contentType = fc.constantFrom(
   undefined,
 )
 
+/** A valid POST of `path`, in the shape the property takes its arguments. */
+const validPost = (path: string): [[string, string], 'POST', typeof FORM] => [
+  [`/admin/${path}`, new URLSearchParams({ ...VALID[path], appsecret: TEST_SECRET }).toString()],
+  'POST',
+  FORM,
+]
+
 describe('every endpoint under random and malformed input', () => {
   it('answers HTTP 200 with a JSON object that has status and msg', async () => {
     // A cheap scrypt: the property is about the replies, not the cost of hashing.
@@ -117,7 +124,8 @@ describe('every endpoint under random and malformed input', () => {
         expect(json).toMatchObject({ status: expect.stringMatching(/^(true|false)$/), msg: expect.any(String) })
         if ((json as { status: string }).status === 'true') successes.set(url, (successes.get(url) ?? 0) + 1)
       }),
-      { numRuns: 600 },
+      // The valid calls go first, so the counts below always have something to count.
+      { numRuns: 600, examples: ['vexoapp/web_zixun', 'vexoapp/get_sms'].map(validPost) },
     )
     // Whatever got through was stored, and stored once.
     const stored = (table: string) => (s.app.sqlite.prepare(`select count(*) n from ${table}`).get() as { n: number }).n
