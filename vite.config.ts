@@ -1,20 +1,10 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { serviceWorker } from './scripts/service-worker-build'
-import { firstPagePreload } from './scripts/first-page-preload'
+import { firstPageChunk } from './scripts/first-page-chunk'
 import { precompress } from './scripts/precompress'
-
-// Vant's icon font is inlined in its CSS as data:, followed by a remote copy that the browser
-// requests anyway and the CSP blocks: an outside request and a console error on every start.
-const vantFontLocalOnly: Plugin = {
-  name: 'corvana:vant-font-local-only',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return
-    return code.replace(/,\s*url\([^)]*alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '')
-  },
-}
+import { vantIconFontOut } from './scripts/vant-icon-font'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -23,7 +13,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('VITE_APP_SECRET must be 32 lowercase hex characters (see .env.example)')
   }
   return {
-    plugins: [vantFontLocalOnly, vue(), serviceWorker({ source: 'src/sw/sw.ts', apiBase: env.VITE_API_BASE }), firstPagePreload('src/pages/index/index.vue'), precompress()],
+    plugins: [vantIconFontOut(), vue(), serviceWorker({ source: 'src/sw/sw.ts', apiBase: env.VITE_API_BASE }), firstPageChunk('src/pages/index/index.vue'), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true },
     server: { proxy: { '/admin': 'http://127.0.0.1:8080', '/stand-in': 'http://127.0.0.1:8080' } },

@@ -137,3 +137,31 @@ test('opened at a pushed page, the home tab underneath waits with its timers unt
   await expectTop(page, HOME)
   await expect(home.getByTestId('slogan')).toHaveText('15秒汽车托运报价', { timeout: 5000 })
 })
+
+test('the carousel loads the first banner alone, the other two after it, and shows each when it moves on', async ({ page }) => {
+  const events: string[] = []
+  page.on('request', (r) => {
+    const name = /banner\d\.jpg$/.exec(r.url())?.[0]
+    if (name) events.push(`ask ${name}`)
+  })
+  page.on('requestfinished', (r) => {
+    const name = /banner\d\.jpg$/.exec(r.url())?.[0]
+    if (name) events.push(`got ${name}`)
+  })
+  await page.goto(`/${HOME}`)
+  const banner = pageOf(page, HOME).locator('.home__banner')
+  const shown = (n: number) =>
+    banner.locator('.van-swipe-item').nth(n).locator('img').evaluate((img: HTMLImageElement) => `${img.complete && img.naturalWidth > 0} ${img.src.split('/').pop()}`)
+
+  await expect.poll(() => shown(0)).toBe('true banner1.jpg')
+  await expect(banner.locator('.van-swipe-item').nth(0).locator('img')).toHaveAttribute('fetchpriority', 'high')
+  await expect.poll(() => events.length).toBe(6)
+  expect(events.slice(0, 2)).toEqual(['ask banner1.jpg', 'got banner1.jpg'])
+  expect(events.slice(2).sort()).toEqual(['ask banner2.jpg', 'ask banner3.jpg', 'got banner2.jpg', 'got banner3.jpg'])
+
+  // It moves on by itself after 5 seconds, the second picture drawn.
+  const active = banner.locator('.van-swipe__indicator--active')
+  await expect(banner.locator('.van-swipe__indicator').nth(1)).toHaveClass(/--active/, { timeout: 8000 })
+  await expect(active).toHaveCount(1)
+  expect(await shown(1)).toBe('true banner2.jpg')
+})

@@ -85,6 +85,8 @@ test('the WeChat panel shows the backend id, copies it on a long press and close
   await page.waitForTimeout(700)
   await page.mouse.up()
   await expect(toast(page)).toContainText('复制成功')
+  // The success mark is a picture the browser has drawn (the build carries no icon font).
+  await expect.poll(() => toast(page).locator('.van-toast__icon img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(E2E_KF_WX)
 
   await panel.click()

@@ -1,39 +1,64 @@
 import { describe, expect, it } from 'vitest'
-import { preloadTags } from './first-page-preload'
+import { FIRST_PAGE_CHUNK, firstPageGroup } from './first-page-chunk'
+import { vantIconFontOut, withoutIconFont } from './vant-icon-font'
 import { shouldPrecompress } from './precompress'
 
-const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
-  type: 'chunk' as const,
-  fileName,
-  facadeModuleId,
-  imports,
-  isEntry,
-  viteMetadata: { importedCss: new Set(css) },
-})
-
-describe('the first page named in index.html', () => {
-  const bundle = {
-    'assets/main.js': chunk('assets/main.js', '/app/src/app/main.ts', ['assets/vue.js'], ['assets/main.css'], true),
-    'assets/vue.js': chunk('assets/vue.js', null, []),
-    'assets/home.js': chunk('assets/home.js', '/app/src/pages/index/index.vue', ['assets/main.js', 'assets/TabBar.js'], ['assets/home.css']),
-    'assets/TabBar.js': chunk('assets/TabBar.js', null, ['assets/vue.js', 'assets/main.js'], ['assets/TabBar.css']),
-    'assets/baojia.js': chunk('assets/baojia.js', '/app/src/pages/baojia/index.vue', ['assets/TabBar.js'], ['assets/baojia.css']),
-    'assets/main.css': { type: 'asset' as const },
+describe('the chunk of the first page', () => {
+  // A page, what it imports, a library barrel, a part loaded on first tap, another page and a cycle.
+  const imports: Record<string, string[]> = {
+    '/app/src/pages/index/index.vue': ['/app/src/pages/index/home.ts', '/app/src/components/TabBar.vue', '/app/node_modules/vant/es/index.mjs'],
+    '/app/src/pages/index/home.ts': ['/app/src/common/util.ts', '/app/src/components/enquiry.ts'],
+    '/app/src/components/enquiry.ts': ['/app/src/common/util.ts', '/app/src/pages/index/home.ts'],
+    '/app/src/components/TabBar.vue': [],
+    '/app/src/common/util.ts': [],
+    '/app/node_modules/vant/es/index.mjs': ['/app/node_modules/vant/es/area/index.mjs'],
+    '/app/src/components/RoutePicker.vue': ['/app/node_modules/vant/es/area/index.mjs'],
+    '/app/src/pages/baojia/index.vue': ['/app/src/components/TabBar.vue', '/app/src/pages/baojia/baojia.ts'],
   }
+  const graph = { getModuleInfo: (id: string) => (id in imports ? { importedIds: imports[id] ?? [] } : null) }
 
-  it('preloads its chunk, what that imports, and their styles, but not the entry nor other pages', () => {
-    const tags = preloadTags(bundle, 'src/pages/index/index.vue').map((t) => [t.attrs?.rel, t.attrs?.href])
-    expect(tags).toEqual([
-      ['modulepreload', '/assets/home.js'],
-      ['modulepreload', '/assets/TabBar.js'],
-      ['modulepreload', '/assets/vue.js'],
-      ['preload', '/assets/home.css'],
-      ['preload', '/assets/TabBar.css'],
-    ])
+  it.each([
+    ['the page itself', '/app/src/pages/index/index.vue', FIRST_PAGE_CHUNK],
+    ['a module it imports', '/app/src/components/TabBar.vue', FIRST_PAGE_CHUNK],
+    ['a module imported through others, in a cycle', '/app/src/common/util.ts', FIRST_PAGE_CHUNK],
+    ['a part it loads on first tap (a dynamic import)', '/app/src/components/RoutePicker.vue', null],
+    ['a library part only its barrel names', '/app/node_modules/vant/es/area/index.mjs', null],
+    ['another page', '/app/src/pages/baojia/index.vue', null],
+    ["another page's own module", '/app/src/pages/baojia/baojia.ts', null],
+  ])('%s goes to %s', (_case, id, chunk) => {
+    expect(firstPageGroup('/app/src/pages/index/index.vue').name(id, graph)).toBe(chunk)
   })
 
-  it('adds nothing when the page is not in the build', () => {
-    expect(preloadTags(bundle, 'src/pages/nothing/index.vue')).toEqual([])
+  it('reads the graph afresh after a reset (a rebuild in watch mode)', () => {
+    const group = firstPageGroup('/app/src/pages/index/index.vue')
+    expect(group.name('/app/src/pages/index/extra.ts', graph)).toBeNull()
+    imports['/app/src/pages/index/index.vue']?.push('/app/src/pages/index/extra.ts')
+    group.reset()
+    expect(group.name('/app/src/pages/index/extra.ts', graph)).toBe(FIRST_PAGE_CHUNK)
+  })
+})
+
+describe("Vant's icon stylesheet in the build", () => {
+  const css =
+    '.van-icon{position:relative;display:inline-block;font:normal normal normal 14px/1 var(--van-icon-font-family, "vant-icon")}' +
+    '.van-icon:before{display:inline-block}' +
+    '.van-icon-success:before{content:"\\e728"}.van-icon-arrow-double-left:before{content:"\\e653"}' +
+    '@font-face{font-weight:400;font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,d09GMgABAAAAAGNA) format("woff2"),url(//at.alicdn.com/t/c/font_1.woff?t=1) format("woff")}' +
+    '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}'
+
+  it('keeps the icon box and picture rules, without the font (inlined and remote) and the glyph rules', () => {
+    expect(withoutIconFont(css)).toBe(
+      '.van-icon{position:relative;display:inline-block;font:normal normal normal 14px/1 var(--van-icon-font-family, "vant-icon")}' +
+        '.van-icon:before{display:inline-block}' +
+        '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}',
+    )
+  })
+
+  it("leaves Vant's other stylesheets as they are", () => {
+    const plugin = vantIconFontOut()
+    const transform = plugin.transform as (code: string, id: string) => { code: string } | undefined
+    expect(transform(css, '/app/node_modules/vant/es/icon/index.css')?.code).toBe(withoutIconFont(css))
+    expect(transform(css, '/app/node_modules/vant/es/toast/index.css')).toBeUndefined()
   })
 })
 

@@ -72,8 +72,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         frameAncestors: ["'none'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        // Vant's icon font is inlined in its CSS as a data: URL.
-        fontSrc: ["'self'", 'data:'],
+        // No font comes from elsewhere: the build leaves Vant's icon font out (scripts/vant-icon-font.ts).
+        fontSrc: ["'self'"],
         // The offline shell's service worker, /sw.js.
         workerSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', ...originOf(config.staticBase)],

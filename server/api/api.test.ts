@@ -70,7 +70,7 @@ describe('security headers', () => {
       "img-src 'self' data: https://img.example.com",
       "connect-src 'self'",
       "frame-src 'self' https://fp.example.com",
-      "font-src 'self' data:",
+      "font-src 'self'",
       "worker-src 'self'",
     ]) {
       expect(csp.split(';')).toContain(directive)

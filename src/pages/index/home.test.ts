@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { readSettings } from '@/common/settings'
-import { createHomePage, customerCount, headerOpacity, locatedCity, regeoUrl, SLOGAN } from './home'
+import { BANNERS, createHomePage, customerCount, headerOpacity, locatedCity, MORE_BANNERS_AFTER_MS, regeoUrl, SLOGAN } from './home'
 
 const KEY = 'ab'.repeat(16)
 const settings = readSettings({ VITE_APP_SECRET: '12'.repeat(16), VITE_MAP_BASE: 'https://map.test/', VITE_MAP_KEY: KEY })
@@ -191,6 +191,45 @@ describe('the figure timer', () => {
     vi.useFakeTimers()
     const { page } = homeWith({ poi_city: '上海市' })
     page.onLoad()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the carousel pictures', () => {
+  const drawn = (page: ReturnType<typeof createHomePage>) => page.state.imgList.slice(0, page.state.banners_drawn)
+
+  it('draws the first banner alone until a while after it has loaded, then all three in order', () => {
+    vi.useFakeTimers()
+    const { page } = homeWith({ poi_city: '上海市' })
+    page.onLoad()
+    void page.onShow()
+    vi.advanceTimersByTime(10_000) // however long the first picture takes
+    expect(drawn(page)).toEqual([BANNERS[0]])
+    page.onFirstBanner()
+    vi.advanceTimersByTime(MORE_BANNERS_AFTER_MS - 1)
+    expect(drawn(page)).toEqual([BANNERS[0]])
+    vi.advanceTimersByTime(1)
+    expect(drawn(page)).toEqual(['/static/img/banner1.jpg', '/static/img/banner2.jpg', '/static/img/banner3.jpg'])
+    page.onUnload()
+  })
+
+  it('waits once: a second load event (a failure, then a retry) does not put the others off', () => {
+    vi.useFakeTimers()
+    const { page } = homeWith({ poi_city: '上海市' })
+    page.onFirstBanner()
+    vi.advanceTimersByTime(MORE_BANNERS_AFTER_MS - 100)
+    page.onFirstBanner()
+    vi.advanceTimersByTime(100)
+    expect(page.state.banners_drawn).toBe(3)
+    page.onFirstBanner()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('leaves no timer behind when the page goes before the others were due', () => {
+    vi.useFakeTimers()
+    const { page } = homeWith({ poi_city: '上海市' })
+    page.onFirstBanner()
+    page.onUnload()
     expect(vi.getTimerCount()).toBe(0)
   })
 })

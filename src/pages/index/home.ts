@@ -13,6 +13,12 @@ export const SLOGAN = '15秒汽车托运报价'
 export const TYPING_TICK_MS = 300
 export const DEFAULT_CITY = '北京市'
 export const BANNERS = ['/static/img/banner1.jpg', '/static/img/banner2.jpg', '/static/img/banner3.jpg'] as const
+/**
+ * The first banner is the largest picture of the first screen. The others wait this long after it
+ * has loaded, so that they do not share the connection with it nor with the rest of the first
+ * screen; they are in long before the carousel first moves (5000 ms).
+ */
+export const MORE_BANNERS_AFTER_MS = 1000
 
 /** `kh_num`: ⌈T / 100⌉ − 14711112, T the time in whole seconds; one more every 100 seconds. */
 export function customerCount(nowMs: number): number {
@@ -93,11 +99,14 @@ export function createHomePage(platform: Platform, settings: Settings) {
     f_opacity: 0,
     imgList: [...BANNERS],
     login_status: false,
+    /** How many of `imgList` the carousel draws: the first, then all. */
+    banners_drawn: 1,
     /** The page is on screen: the carousel and the figures move only then. */
     shown: false,
   })
   const typing = useTypingTimer(timers, (text) => (state.head_text = text))
   let locating: Promise<void> | null = null
+  let moreBanners: TimerHandle | null = null
 
   async function locate(): Promise<void> {
     const position = await device.position()
@@ -161,6 +170,12 @@ export function createHomePage(platform: Platform, settings: Settings) {
     onUnload() {
       figures.stop()
       typing.stop()
+      if (moreBanners !== null) timers.clearTimeout(moreBanners)
+    },
+    /** The first banner has loaded (or failed to): the others follow a little later. */
+    onFirstBanner() {
+      if (moreBanners !== null || state.banners_drawn > 1) return
+      moreBanners = timers.setTimeout(() => (state.banners_drawn = state.imgList.length), MORE_BANNERS_AFTER_MS)
     },
     local,
     tool_tel: () => dialHotline(platform, settings),
