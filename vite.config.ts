@@ -1,10 +1,10 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { serviceWorker } from './scripts/service-worker-build'
-import { firstPageChunk } from './scripts/first-page-chunk'
-import { precompress } from './scripts/precompress'
-import { vantIconFontOut } from './scripts/vant-icon-font'
+import { serviceWorker } from './scripts/service-worker-build.ts'
+import { firstPageChunk } from './scripts/first-page-chunk.ts'
+import { precompress } from './scripts/precompress.ts'
+import { vantIconFontOut } from './scripts/vant-icon-font.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')

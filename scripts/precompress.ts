@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
-import { filesUnder } from './service-worker-build'
+import { filesUnder } from './service-worker-build.ts'
 
 const TEXT = /\.(js|css|html|svg|webmanifest|json)$/
 /** Below this a compressed copy saves less than its headers cost. */
