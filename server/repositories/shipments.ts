@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Kysely, Selectable } from 'kysely'
+import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { Sqlite } from '../db/open'
 import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
 // The decorations this plugin builds on (`db`, `sqlite`), also for code that imports only this file.
@@ -20,18 +20,8 @@ export const WAYBILL = /^\d{1,11}$/
 /** A mainland mobile number, as the shipper's number is kept. */
 export const MOBILE = /^1\d{10}$/
 
-export interface NewShipment {
-  /** Ten random digits when not given, one fewer than a mobile number has. */
-  from_no?: string
-  shipper_mobile: string
-  from_city: string
-  to_city: string
-  cars_size: string
-  to_add: string
-  kf: string
-  kf_tel: string
-  order_id?: number | null
-}
+/** A shipment as written; `from_no` gets ten random digits (one fewer than a mobile number) when not given. */
+export type NewShipment = Omit<Insertable<ShipmentTable>, 'id' | 'created_at' | 'from_no'> & { from_no?: string }
 
 export interface NewShipmentEvent {
   /** When it happened. */
