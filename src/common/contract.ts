@@ -25,6 +25,14 @@ export function replyMsg(reply: unknown): string | undefined {
   return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : undefined
 }
 
+/** What every page toasts when a request got no reply (or one it could not read). */
+export const NO_REPLY_TEXT = '网络异常，请稍后重试'
+
+/** The reply's message, or the no-reply text when there was no reply to read one from. */
+export function replyText(reply: unknown): string {
+  return replyMsg(reply) ?? NO_REPLY_TEXT
+}
+
 /** Logged-in rule: a stored value that is not 0, false or "", and that has a `phone` field. */
 export function isLoggedIn(stored: unknown): stored is UserRecord {
   if (stored === undefined || stored === null || stored === 0 || stored === false || stored === '') return false

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { isSuccess, replyMsg } from '@/common/contract'
+import { isSuccess, replyText } from '@/common/contract'
 import type { Settings } from '@/common/settings'
 import type { Util } from '@/common/util'
 import { dialHotline } from './contact'
@@ -27,7 +27,6 @@ export const carSizes = ['轿车', 'SUV', 'MPV', '跑车', '面包车', '其它'
 
 export const PHONE_PATTERN = /^1[23456789]\d{9}$/
 
-export const NO_REPLY_TEXT = '网络异常，请稍后重试'
 
 export interface EnquiryFields {
   start_city: string
@@ -122,7 +121,7 @@ export function useEnquiryForm(variant: FormVariant, platform: Platform, util: U
       if (config.withName) state.lxr = ''
     }
     state.formSubmit_status = true
-    ui.toast({ title: replyMsg(reply) ?? NO_REPLY_TEXT, icon: 'none', duration: 3000, mask: false })
+    ui.toast({ title: replyText(reply), icon: 'none', duration: 3000, mask: false })
   }
 
   return {

@@ -1,23 +1,17 @@
 import { reactive } from 'vue'
 import type { Platform, TimerHandle } from '@/platform/types'
-import { isSuccess, replyMsg, type ReplyOrFalse } from '@/common/contract'
+import { isSuccess, replyText, type ReplyOrFalse } from '@/common/contract'
 import type { Util } from '@/common/util'
 
 // What the three login pages share: the number checks, the toasts, the send-code button with its
 // countdown, and the way a successful login ends.
 
-export const NO_REPLY = '网络异常，请稍后重试'
 export const USER_CENTRE = '/pages/user/index'
 export const COUNTDOWN_FROM = 61
 
 /** A toast as every login page shows it: no icon, default time, input not blocked. */
 export function say(platform: Platform, title: string): void {
   platform.ui.toast({ title, icon: 'none' })
-}
-
-/** The backend's message, or the no-reply text when there was no reply to read one from. */
-export function messageOf(reply: ReplyOrFalse): string {
-  return replyMsg(reply) ?? NO_REPLY
 }
 
 /** The first failing check's toast, or undefined when every check passes. Checks run in order. */
@@ -47,11 +41,11 @@ export function codeChecks(code: string) {
  */
 export function finishLogin(platform: Platform, reply: ReplyOrFalse): void {
   if (!isSuccess(reply)) {
-    say(platform, messageOf(reply))
+    say(platform, replyText(reply))
     return
   }
   void platform.storage.set('user_data', reply.data)
-  say(platform, messageOf(reply))
+  say(platform, replyText(reply))
   platform.nav.switchTab(USER_CENTRE)
 }
 
@@ -77,7 +71,6 @@ export type SendCode = ReturnType<typeof useSendCode>
 /** The send-code button: a code for `sms_type`, then 61 s of countdown before the next. */
 export function useSendCode(platform: Platform, util: Util, sms_type: 'login' | 'forget', phone: () => string) {
   const state = reactive({ codename: '发送验证码', disabled: false, disColor: 0 })
-  let sending = false
   let timer: TimerHandle | undefined
 
   function getCode(): void {
@@ -103,19 +96,14 @@ export function useSendCode(platform: Platform, util: Util, sms_type: 'login' | 
   }
 
   // One tap, one SMS: taps while a send is under way (or while counting) are ignored.
-  async function getVerificationCode(): Promise<void> {
-    if (sending || state.disabled) return
+  const getVerificationCode = oneAtATime(async () => {
+    if (state.disabled) return
     const failure = firstFailure(phoneChecks(phone()))
     if (failure !== undefined) return say(platform, failure)
-    sending = true
-    try {
-      const reply = await util.req('vexoapp/get_sms', { phone: phone(), sms_type })
-      if (isSuccess(reply)) getCode()
-      say(platform, messageOf(reply))
-    } finally {
-      sending = false
-    }
-  }
+    const reply = await util.req('vexoapp/get_sms', { phone: phone(), sms_type })
+    if (isSuccess(reply)) getCode()
+    say(platform, replyText(reply))
+  })
 
   return { state, getVerificationCode, stop }
 }
