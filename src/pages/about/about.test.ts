@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { createPageEvents, PAGE_KEY, PLATFORM_KEY } from '@/platform/page'
-import { settings } from '@/common/settings'
+import { printedHotline, settings } from '@/common/settings'
 import AboutView from './index.vue'
 
 function mountAbout() {
@@ -22,10 +22,10 @@ describe('the about page', () => {
   it('shows the settings on their lines, the hotline in its printed form', () => {
     const { wrapper } = mountAbout()
     const text = wrapper.text()
-    expect(text).toContain('全国服务热线：400-800-1234')
+    expect(text).toContain(`全国服务热线：${printedHotline(settings.hotline)}`)
     expect(text).toContain(`微信公众号：${settings.officialAccount}`)
     expect(text).toContain(`投诉建议：${settings.complaintEmail}`)
-    expect(text).toContain('咨询热线：400-800-1234')
+    expect(text).toContain(`咨询热线：${printedHotline(settings.hotline)}`)
     expect(wrapper.get('h2').text()).toBe('Corvana运车')
     wrapper.unmount()
   })
@@ -40,9 +40,10 @@ describe('the about page', () => {
     for (const el of others) await el.trigger('click')
     expect(fake.dialled).toEqual([])
 
-    expect(dialling.map((el) => el.text())).toEqual(['全国服务热线：400-800-1234', '咨询热线：400-800-1234'])
+    const printed = printedHotline(settings.hotline)
+    expect(dialling.map((el) => el.text())).toEqual([`全国服务热线：${printed}`, `咨询热线：${printed}`])
     for (const el of dialling) await el.trigger('click')
-    expect(fake.dialled).toEqual(['4008001234', '4008001234'])
+    expect(fake.dialled).toEqual([settings.hotline, settings.hotline])
     wrapper.unmount()
   })
 })

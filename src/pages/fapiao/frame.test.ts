@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { settings } from '@/common/settings'
 import { invoiceFrame } from './frame'
 import FapiaoView from './index.vue'
 
@@ -30,9 +31,10 @@ describe('the invoice page on screen', () => {
     localStorage.setItem('user_data', JSON.stringify({ phone: '13812345678', user_id: 'u-secret' }))
     const wrapper = mount(FapiaoView)
     const frame = wrapper.get('iframe')
-    expect(frame.attributes('src')).toBe('/stand-in/invoice/')
+    // The address and its sandbox are the setting's, by the rule tested above.
+    expect(frame.attributes('src')).toBe(settings.invoiceUrl)
     expect(frame.attributes('referrerpolicy')).toBe('no-referrer')
-    expect(frame.attributes('sandbox')?.split(' ')).not.toContain('allow-same-origin')
+    expect(frame.attributes('sandbox')).toBe(invoiceFrame(settings.invoiceUrl, location.href).sandbox)
     expect(wrapper.html()).not.toContain('13812345678')
     expect(wrapper.html()).not.toContain('u-secret')
     wrapper.unmount()

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { createPageEvents, PAGE_KEY, PLATFORM_KEY } from '@/platform/page'
+import { settings } from '@/common/settings'
 import { DEFAULT_WIN_HEIGHT, createYoushiPage } from './youshi'
 import YoushiView from './index.vue'
 
@@ -62,7 +63,7 @@ describe('the guide on screen', () => {
     const stages = wrapper.findAll('.stage')
     expect(stages.map((s) => s.find('img').exists())).toEqual([true, true, true, false])
     expect(stages.slice(0, 3).map((s) => s.get('img').attributes('src'))).toEqual(
-      [16, 17, 18].map((n) => `/stand-in/img/xiaochengxu/static/img/img_${n}.png`),
+      [16, 17, 18].map((n) => `${settings.staticBase}xiaochengxu/static/img/img_${n}.png`),
     )
     // Steps are numbered from 1 within each stage.
     expect(stages.map((s) => s.findAll('.stage__step').map((c) => c.text().split('.')[0]))).toEqual([

@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { createPageEvents, PAGE_KEY, PLATFORM_KEY } from '@/platform/page'
-import { readSettings } from '@/common/settings'
+// The views read the settings the app was built with; the page logic gets its own below.
+import { readSettings, settings as appSettings } from '@/common/settings'
 import { createInfoPage, readsAsNumber, trackingList } from './info'
 import InfoView from './info.vue'
 
@@ -300,7 +301,7 @@ describe('the result page on screen', () => {
       '托运车型：SUV',
       `接车地址：${markup}`,
       '专属客服：王经理 021-6000-8888',
-      '服务热线： 4008001234',
+      `服务热线： ${appSettings.hotline}`,
     ])
     const rows = wrapper.findAll('li')
     expect(rows).toHaveLength(1)
@@ -317,7 +318,7 @@ describe('the result page on screen', () => {
     const lines = wrapper.findAll('.info__line')
     await lines[3]?.trigger('click')
     await lines[4]?.trigger('click')
-    expect(fake.dialled).toEqual(['021-6000-8888', '4008001234'])
+    expect(fake.dialled).toEqual(['021-6000-8888', appSettings.hotline])
     expect(fake.logs).toEqual(['拨打电话成功！'])
     wrapper.unmount()
   })
