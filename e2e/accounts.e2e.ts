@@ -171,7 +171,9 @@ test('register by SMS code, set a password by reset, log out, and log in with th
 
 test('one tap on send-code sends one SMS, however fast the taps come', async ({ page }) => {
   const phone = uniqueMobile()
+  let sent = 0
   await page.route('**/admin/vexoapp/get_sms', async (route) => {
+    sent += 1
     await new Promise((r) => setTimeout(r, 500))
     await route.continue()
   })
@@ -183,8 +185,11 @@ test('one tap on send-code sends one SMS, however fast the taps come', async ({ 
   await send.dispatchEvent('click')
   await send.dispatchEvent('click')
   await expect(toast(page)).toHaveText('验证码已发送')
-  expect(query('select id from sms_outbox where phone = ?', phone)).toHaveLength(1)
   await expect(login.getByRole('button', { name: /秒$/ })).toBeDisabled()
+  // The server would refuse a second send within the minute anyway: count what the app asked for.
+  await page.waitForTimeout(800)
+  expect(sent).toBe(1)
+  expect(query('select id from sms_outbox where phone = ?', phone)).toHaveLength(1)
 })
 
 test('my orders lists the own orders, newest first, and appends the next page on pull-down', async ({ page }) => {

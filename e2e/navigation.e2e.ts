@@ -42,6 +42,11 @@ test('a switch to a tab closes every pushed page, with no way back or forward to
   await page.waitForTimeout(300)
   await expectTop(page, 'pages/xiadan/index')
   await expect(page.locator('section[data-page="pages/youshi/index"], section[data-page="pages/baojia/index"]')).toHaveCount(0)
+
+  // Back leaves the tab for whatever came before the app, never for a closed page.
+  await page.goBack()
+  await page.waitForTimeout(300)
+  expect(page.url()).not.toMatch(/pages\/(youshi|baojia)\//)
 })
 
 test('the bottom bar switches tabs and keeps the tab pages', async ({ page }) => {

@@ -50,7 +50,9 @@ test('an enquiry from the quote page is checked, stored with its SMS estimate, a
 test('two quick taps on submit send one enquiry', async ({ page }) => {
   const mobile = uniqueMobile()
   // Hold the reply back a little, so the second tap lands while the first is under way.
+  let sent = 0
   await page.route('**/admin/vexoapp/web_zixun', async (route) => {
+    sent += 1
     await new Promise((r) => setTimeout(r, 500))
     await route.continue()
   })
@@ -65,6 +67,9 @@ test('two quick taps on submit send one enquiry', async ({ page }) => {
   await submit.dispatchEvent('click')
   await submit.dispatchEvent('click')
   await expect(toast(page)).toHaveText('提交成功，报价将以短信发送到您的手机')
+  // Past the held reply of any second request, so a late one would be counted and stored.
+  await page.waitForTimeout(800)
+  expect(sent).toBe(1)
   expect(query('select id from enquiries where mobile = ?', mobile)).toHaveLength(1)
 })
 
@@ -95,10 +100,13 @@ test('the WeChat panel shows the backend id, copies it on a long press and close
   await expect(panel).toBeHidden()
 })
 
-test('a page pushed again starts fresh and leaves no figure timer behind', async ({ page }) => {
+test('a page closed and pushed again starts fresh', async ({ page }) => {
   await page.goto(`/${QUOTE}`)
   await pageOf(page, QUOTE).getByRole('textbox', { name: '手机号码' }).fill('13800000000')
   await page.goBack()
   await expectTop(page, 'pages/index/index')
   await expect(pageOf(page, QUOTE)).toHaveCount(0)
+  await pageOf(page, 'pages/index/index').getByRole('button', { name: '去估算' }).click()
+  await expectTop(page, QUOTE)
+  await expect(pageOf(page, QUOTE).getByRole('textbox', { name: '手机号码' })).toHaveValue('')
 })
