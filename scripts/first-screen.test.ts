@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { staticClosure } from './bench/bundle'
+import { firstScreen as firstScreenOf } from './bench/bundle'
 
 interface ManifestChunk {
   file: string
@@ -30,14 +30,7 @@ const named = () => new Set([...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map(
 
 describe('the first screen of the build', () => {
   // The entry and what it imports statically: the files that load before anything is drawn.
-  const firstScreen = () => {
-    const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry && k.endsWith('index.html')) ?? ''
-    const keys = [...staticClosure(manifest, [entry])]
-    return {
-      js: [...new Set(keys.map((k) => manifest[k]?.file ?? ''))],
-      css: [...new Set(keys.flatMap((k) => manifest[k]?.css ?? []))],
-    }
-  }
+  const firstScreen = () => firstScreenOf(manifest)
   const holding = (ext: string, text: string) =>
     readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith(ext) && readFileSync(join(outDir, 'assets', f), 'utf8').includes(text))
 

@@ -1,6 +1,6 @@
-// What the first screen loads before it is usable: the entry chunk, the home page's chunk, and
-// everything they import statically, measured gzip from the build's manifest.
-import { readFileSync, existsSync } from 'node:fs'
+// What the first screen loads before it is usable: the entry chunk (which carries the home page
+// in its first-page chunk) and everything it imports statically, measured gzip from a fresh build.
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
@@ -30,23 +30,31 @@ export function staticClosure(manifest: Record<string, Chunk>, keys: string[]): 
   return seen
 }
 
+/** The files the app's page (not the service worker, the other entry) loads before it runs. */
+export function firstScreen(manifest: Record<string, Chunk>): { js: string[]; css: string[] } {
+  if (!manifest['index.html']) throw new Error('no index.html entry in the manifest')
+  const keys = [...staticClosure(manifest, ['index.html'])]
+  return {
+    js: [...new Set(keys.map((k) => manifest[k]?.file ?? ''))],
+    css: [...new Set(keys.flatMap((k) => manifest[k]?.css ?? []))],
+  }
+}
+
 export async function run(): Promise<boolean> {
-  if (!existsSync(join(DIST, '.vite/manifest.json'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' })
+  // Built here, so the figures (and the benches after this one, which serve dist/) are of the
+  // code as it is, not of whatever dist/ held.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
-  if (!entry) throw new Error('no entry chunk in the manifest')
-  const firstScreen = staticClosure(manifest, [entry, 'src/pages/index/index.vue'])
-  const js = [...firstScreen].map((k) => manifest[k]?.file ?? '')
-  const css = [...firstScreen].flatMap((k) => manifest[k]?.css ?? [])
+  const { js, css } = firstScreen(manifest)
   const jsKb = js.reduce((sum, f) => sum + gzipKb(f), 0)
-  const cssKb = [...new Set(css)].reduce((sum, f) => sum + gzipKb(f), 0)
+  const cssKb = css.reduce((sum, f) => sum + gzipKb(f), 0)
 
   console.log('\nFirst screen (home tab), gzip:')
   for (const f of js) console.log(`  ${f.padEnd(42)} ${gzipKb(f).toFixed(1)} KB`)
   console.log(`  JS  ${jsKb.toFixed(1)} KB (budget ${FIRST_SCREEN_JS_BUDGET_KB} KB)   CSS ${cssKb.toFixed(1)} KB`)
 
   const lazy = Object.entries(manifest)
-    .filter(([k]) => k.startsWith('src/pages/') && k !== 'src/pages/index/index.vue')
+    .filter(([k]) => k.startsWith('src/pages/'))
     .map(([k, c]) => `${k.replace('src/pages/', '')} ${gzipKb(c.file).toFixed(1)} KB`)
   console.log(`  pages loaded when first opened: ${lazy.join(', ')}`)
   const picker = Object.entries(manifest).find(([k]) => k.endsWith('RoutePicker.vue'))

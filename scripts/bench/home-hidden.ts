@@ -29,6 +29,8 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { loadEnv } from 'vite'
 import { buildServer } from '../../server/app'
 import { loadConfig } from '../../server/config'
+import { findChromium } from '../chromium'
+import { median } from './lighthouse-figures'
 
 const RUNS = 5
 const WINDOW_MS = 3000
@@ -36,11 +38,6 @@ const UNSEEN_SCRIPT_MS_PER_S = 1
 const KEYSTROKE_BUDGET_MS = 100
 const SEARCHES = ['s', 'sh', '深', '深圳', '州', '呼伦贝尔', 'x', '']
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2
-}
 
 /** Counts every callback the page's timers and frames run, in `window.__callbacks`. */
 function countCallbacks() {
@@ -147,7 +144,7 @@ export async function run(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvana-bench-home-'))
   const app = await buildServer(loadConfig({ ...env, DATA_DIR: dataDir, APP_DIST_DIR: 'dist', LOG_LEVEL: 'error' }))
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  const browser = await chromium.launch({ executablePath: findChromium() })
   try {
     const runs: Array<Awaited<ReturnType<typeof oneRun>>> = []
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, address))

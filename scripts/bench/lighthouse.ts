@@ -18,9 +18,10 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { findChromium } from '../chromium'
 import { BUDGETS, median, medianFigures, missedBudgets, type Figures } from './lighthouse-figures'
 
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const CHROMIUM = findChromium()
 const HOME = '/pages/index/index'
 const STATIC_COPY = 'bench-first-screen.html'
 const RUNS = 3
