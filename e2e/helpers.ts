@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
+import { DATABASE_FILE } from '../server/plugins/database'
 import { E2E_DATA_DIR } from './env'
 
 /** The server's own database file, opened read-only beside the running server. */
 export function db() {
-  return new Database(join(E2E_DATA_DIR, 'corvana.sqlite'), { readonly: true, fileMustExist: true })
+  return new Database(join(E2E_DATA_DIR, DATABASE_FILE), { readonly: true, fileMustExist: true })
 }
 
 export function query<T>(sql: string, ...params: unknown[]): T[] {

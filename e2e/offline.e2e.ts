@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, pageOf, toast, uniqueMobile } from './helpers'
+import { expectTop, pageOf, pickRoute, toast, uniqueMobile } from './helpers'
 
 const HOME = 'pages/index/index'
 const QUOTE = 'pages/baojia/index'
@@ -57,14 +57,7 @@ test('after one visit the app starts and works without network, and no backend r
   expect((await drawnPictures(page, QUOTE)).filter(([, drawn]) => !drawn)).toEqual([])
 
   // A backend call takes its no-reply branch.
-  for (const field of ['始发地', '目的地'] as const) {
-    await quote.getByRole('textbox', { name: field }).click()
-    const picker = page.locator('.van-popup .van-picker')
-    await expect(picker).toBeVisible()
-    await page.waitForTimeout(300) // the wheels settle
-    await picker.getByRole('button', { name: '确定' }).click()
-    await expect(picker).toBeHidden()
-  }
+  for (const field of ['始发地', '目的地'] as const) await pickRoute(page, quote, field)
   await quote.getByRole('textbox', { name: '车型' }).click()
   await page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: '轿车' }).click()
   await quote.getByRole('textbox', { name: '手机号码' }).fill(uniqueMobile())
