@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { findChromium } from './scripts/chromium'
-import { E2E_DATA_DIR, E2E_KF_WX, E2E_PORT } from './e2e/env'
+import { E2E_DATA_DIR, E2E_KF_WX, E2E_PORT, E2E_SMS_SEND_INTERVAL_SECONDS } from './e2e/env'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -47,6 +47,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // Every test searches from the same address; the limit itself is covered by the server tests.
       TRACKING_SEARCHES_PER_MINUTE: '600',
+      SMS_SEND_INTERVAL_SECONDS: String(E2E_SMS_SEND_INTERVAL_SECONDS),
     },
   },
 })

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, pageOf, query, toast, uniqueMobile } from './helpers'
+import { E2E_SMS_SEND_INTERVAL_SECONDS } from './env'
+import { appEnv, expectTop, pageOf, query, toast, uniqueMobile } from './helpers'
 
 const USER = 'pages/user/index'
 const LOGIN = 'pages/login/login'
@@ -8,16 +8,9 @@ const PWD = 'pages/login/pwd'
 const FORGET = 'pages/login/forget'
 const ORDERS = 'pages/order/index'
 
-// The server allows one code per number per minute, and the reset needs a second one.
-const SEND_INTERVAL_MS = 61_000
+// The test server allows one code per number per interval, and the reset needs a second one.
+const SEND_INTERVAL_MS = E2E_SMS_SEND_INTERVAL_SECONDS * 1000 + 1000
 
-function appSecret(): string {
-  const fromEnv = process.env.VITE_APP_SECRET
-  if (fromEnv) return fromEnv
-  const line = /^VITE_APP_SECRET=(\S+)/m.exec(readFileSync('.env', 'utf8'))
-  if (!line?.[1]) throw new Error('VITE_APP_SECRET not found in .env')
-  return line[1]
-}
 
 /** The code of the latest SMS of that purpose sent to the number, read from the server's outbox. */
 async function codeSentTo(phone: string, purpose: 'login' | 'forget'): Promise<string> {
@@ -202,7 +195,7 @@ test('my orders lists the own orders, newest first, and appends the next page on
   const place = (fields: Record<string, string>) =>
     page.request
       .post('/admin/vexoapp/web_zixun', {
-        form: { source: 'rodaza_xiadan', cars_size: '轿车', lxr: '张先生', appsecret: appSecret(), uuid: 'e2e', ...fields },
+        form: { source: 'rodaza_xiadan', cars_size: '轿车', lxr: '张先生', appsecret: appEnv.VITE_APP_SECRET ?? '', uuid: 'e2e', ...fields },
       })
       .then((r) => r.json() as Promise<{ status: string }>)
   for (let i = 0; i < 11; i++) {

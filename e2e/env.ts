@@ -4,3 +4,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT) || 18181
 export const E2E_DATA_DIR = '.e2e-data'
 /** The backend's WeChat id in the tests, unlike the app's built-in default. */
 export const E2E_KF_WX = 'corvana-service'
+/**
+ * The pause the test server keeps between two code sends to one number: shorter than the
+ * production minute so the reset test waits less, long enough that "too soon" is still too soon.
+ */
+export const E2E_SMS_SEND_INTERVAL_SECONDS = 20

@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
+import { loadEnv } from 'vite'
 import { DATABASE_FILE } from '../server/plugins/database'
 import { E2E_DATA_DIR } from './env'
+
+/** The app's build settings, as the build read them (the secret among them). */
+export const appEnv = loadEnv('production', process.cwd(), 'VITE_')
 
 /** The server's own database file, opened read-only beside the running server. */
 export function db() {

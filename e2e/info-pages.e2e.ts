@@ -1,13 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { loadEnv } from 'vite'
-import { expectTop, pageOf } from './helpers'
+import { appEnv as env, expectTop, pageOf } from './helpers'
 
 const GUIDE = 'pages/youshi/index'
 const ABOUT = 'pages/about/index'
 const INVOICE = 'pages/fapiao/index'
-
-/** The app's build settings, as the build read them. */
-const env = loadEnv('production', process.cwd(), 'VITE_')
 
 /** Every tel: address the page hands to the phone from now on. */
 function dialled(page: Page): string[] {
