@@ -45,8 +45,11 @@ export default defineConfig({
       DATA_DIR: E2E_DATA_DIR,
       KF_WX: E2E_KF_WX,
       LOG_LEVEL: 'warn',
-      // Every test searches from the same address; the limit itself is covered by the server tests.
+      // Every test searches and enquires from the same address, and one test places a dozen orders
+      // with one number; the limits themselves are covered by the server tests.
       TRACKING_SEARCHES_PER_MINUTE: '600',
+      ENQUIRIES_PER_ADDRESS_PER_MINUTE: '600',
+      ENQUIRIES_PER_NUMBER_PER_HOUR: '100',
       SMS_SEND_INTERVAL_SECONDS: String(E2E_SMS_SEND_INTERVAL_SECONDS),
     },
   },

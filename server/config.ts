@@ -36,6 +36,9 @@ export interface Config {
   invoiceUrl: string
   /** Tracking searches one address may make per minute. */
   trackingSearchesPerMinute: number
+  /** Enquiries one address may send per minute, and one mobile number may get texted per hour. */
+  enquiriesPerAddressPerMinute: number
+  enquiriesPerNumberPerHour: number
   /** Whether the first start on a new database creates the demo shipment. */
   demoShipment: boolean
   auth: AuthConfig
@@ -155,7 +158,9 @@ export function loadConfig(env: Env = process.env): Config {
     ipLookupBase: text(env, 'VITE_IP_LOOKUP_BASE', '/stand-in/ip/'),
     staticBase: text(env, 'VITE_STATIC_BASE', '/stand-in/img/'),
     invoiceUrl: text(env, 'VITE_INVOICE_URL', '/stand-in/invoice/'),
-    trackingSearchesPerMinute: number(env, 'TRACKING_SEARCHES_PER_MINUTE', 10, (n) => Number.isInteger(n) && n >= 1),
+    trackingSearchesPerMinute: number(env, 'TRACKING_SEARCHES_PER_MINUTE', 10, atLeastOne),
+    enquiriesPerAddressPerMinute: number(env, 'ENQUIRIES_PER_ADDRESS_PER_MINUTE', 20, atLeastOne),
+    enquiriesPerNumberPerHour: number(env, 'ENQUIRIES_PER_NUMBER_PER_HOUR', 5, atLeastOne),
     demoShipment: flag(env, 'DEMO_SHIPMENT', true),
     auth: authConfig(env),
   }

@@ -37,7 +37,14 @@ const TARGET_RATIO = 0.6
 const PATH = '/admin/vexoapp/web_zixun'
 
 const benchConfig = (dataDir: string): Config =>
-  loadConfig({ VITE_APP_SECRET: SECRET, DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, 'no-dist'), LOG_LEVEL: 'error' })
+  loadConfig({
+    VITE_APP_SECRET: SECRET,
+    DATA_DIR: dataDir,
+    APP_DIST_DIR: join(dataDir, 'no-dist'),
+    LOG_LEVEL: 'error',
+    // All the load comes from one address; the per-number check still runs on every request.
+    ENQUIRIES_PER_ADDRESS_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
+  })
 
 /** The bare server: the same parse, checks and writes, without the framework. */
 async function bareServer(config: Config): Promise<Server> {

@@ -19,6 +19,8 @@ export type Order = Pick<Selectable<EnquiryTable>, 'id' | 'start_city' | 'end_ci
 export interface EnquiriesRepository {
   /** Stores one enquiry; call it inside `writeTransaction` with what belongs with it. */
   insert(enquiry: NewEnquiry): number
+  /** How many enquiries (each of which texted the number) came for `mobile` since `since`. */
+  countForMobileSince(mobile: string, since: Date): number
   /**
    * A user's orders, newest first: those placed while logged in as them, and those placed
    * with their number (before they had an account, or while logged out).
@@ -35,9 +37,14 @@ export function enquiriesRepository(db: Kysely<Database>, sqlite: Sqlite): Enqui
   const insert = sqlite.prepare<Record<string, unknown>>(
     `insert into enquiries (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`,
   )
+  // Walks the (mobile, id) index: only that number's rows are read.
+  const countForMobile = sqlite.prepare('select count(*) from enquiries where mobile = ? and created_at >= ?').pluck()
   return {
     insert(enquiry) {
       return Number(insert.run({ ...enquiry, created_at: new Date().toISOString() }).lastInsertRowid)
+    },
+    countForMobileSince(mobile, since) {
+      return countForMobile.get(mobile, since.toISOString()) as number
     },
     ordersOf(user, offset, limit) {
       return db

@@ -156,3 +156,31 @@ describe('vexoapp/web_zixun storing', () => {
     expect(log).not.toContain('secret-token')
   })
 })
+
+describe('vexoapp/web_zixun limits, since every enquiry texts the number it names', () => {
+  const count = (s: Awaited<ReturnType<typeof buildTestServer>>, table: string, mobile: string) =>
+    s.app.sqlite.prepare(`select count(*) from ${table} where ${table === 'sms_outbox' ? 'phone' : 'mobile'} = ?`).pluck().get(mobile)
+
+  it('texts one number at most so many times an hour, refusing (and storing nothing for) the rest, in parallel too', async () => {
+    const s = await buildTestServer({ ENQUIRIES_PER_NUMBER_PER_HOUR: '3' })
+    const replies = await Promise.all([quote, order, quote, order, quote].map((e) => s.post(PATH, e)))
+    expect(replies.map((r) => r.json.status).sort()).toEqual(['false', 'false', 'true', 'true', 'true'])
+    expect(replies.filter((r) => r.json.status === 'false').map((r) => r.json.msg)).toEqual(['该手机号提交过于频繁，请1小时后再试', '该手机号提交过于频繁，请1小时后再试'])
+    expect(count(s, 'enquiries', quote.mobile)).toBe(3)
+    expect(count(s, 'sms_outbox', quote.mobile)).toBe(3)
+    // Another number is not held back by the first one.
+    expect((await s.post(PATH, { ...quote, mobile: '13912345679' })).json.status).toBe('true')
+  })
+
+  it('refuses an address over its enquiries per minute, and leaves another address alone', async () => {
+    const s = await buildTestServer({ ENQUIRIES_PER_ADDRESS_PER_MINUTE: '2' })
+    const from = (remoteAddress: string, mobile: string) =>
+      s.inject({ method: 'POST', url: s.config.apiBase + PATH, payload: new URLSearchParams({ ...quote, mobile, appsecret: TEST_SECRET }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
+    const statuses = []
+    for (const mobile of ['13900000001', '13900000002', '13900000003']) statuses.push((await from('10.0.0.1', mobile)).json())
+    expect(statuses.map((r) => r.status)).toEqual(['true', 'true', 'false'])
+    expect(statuses[2]).toEqual({ status: 'false', msg: '操作过于频繁，请稍后再试' })
+    expect(count(s, 'enquiries', '13900000003')).toBe(0)
+    expect((await from('10.0.0.2', '13900000003')).json()).toMatchObject({ status: 'true' })
+  })
+})

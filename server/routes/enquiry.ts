@@ -17,17 +17,35 @@ const REPLY = {
   order: '下单成功，客服将尽快与您联系',
 } as const
 
+/** An enquiry for a number that has had its fill of estimate texts this hour. */
+export const NUMBER_TOO_OFTEN = '该手机号提交过于频繁，请1小时后再试'
+const HOUR_MS = 3_600_000
+
 const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { config }) => {
+  // Each enquiry texts the number it names, so the form is limited per address (before the
+  // secret, which ships with the app, is checked) and per number (below).
+  app.addHook(
+    'onRequest',
+    app.rateLimit({
+      max: config.enquiriesPerAddressPerMinute,
+      timeWindow: 60_000,
+      onExceeded: (request) => request.log.warn('refused: enquiries over the limit for this address'),
+    }),
+  )
+
   endpoint<EnquiryFields>(app, '/vexoapp/web_zixun', {
     fields: { source: 32, start_city: 64, end_city: 64, cars_size: 16, lxr: LXR_MAX * 4, mobile: 32 },
-    async handle(f) {
+    async handle(f, request) {
       const checked = checkEnquiry(f)
       if (!checked.ok) return fail(checked.msg)
       const e = checked.enquiry
       const userId = f.user_id ? await app.users.resolveUserToken(f.user_id) : null
       const est = estimate(e.from, e.to, e.car, config.price)
       const status = e.kind === 'order' ? NEW_ORDER_STATUS : null
-      app.writeTransaction(() => {
+      const stored = app.writeTransaction(() => {
+        // Counted and written in one transaction, so parallel requests cannot all slip under it.
+        const since = new Date(Date.now() - HOUR_MS)
+        if (app.enquiries.countForMobileSince(e.mobile, since) >= config.enquiriesPerNumberPerHour) return false
         app.enquiries.insert({
           kind: e.kind,
           source: f.source ?? '',
@@ -48,7 +66,12 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           status_text: status?.text ?? null,
         })
         app.sms.send(e.mobile, enquirySms(e, est, config.smsSignature), e.kind)
+        return true
       })
+      if (!stored) {
+        request.log.info('refused: enquiries over the limit for this number')
+        return fail(NUMBER_TOO_OFTEN)
+      }
       return ok(REPLY[e.kind])
     },
   })
