@@ -3,7 +3,7 @@ import { endpoint } from '../api/endpoint'
 import { fail, type ApiReply } from '../api/reply'
 import { resolveCity } from '../enquiry/cities'
 import type { Order } from '../repositories/enquiries'
-import { chinaTime } from './tracking'
+import { chinaTime } from '../api/time'
 
 export const PAGE_SIZE = 10
 /** Far beyond any customer's orders; keeps the offset a small number. */

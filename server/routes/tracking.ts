@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoint } from '../api/endpoint'
 import { fail, type ApiReply } from '../api/reply'
 import { MOBILE, WAYBILL, type Shipment, type ShipmentEvent } from '../repositories/shipments'
+import { chinaTime } from '../api/time'
 
 export interface TrackingRouteOptions {
   /** Searches one address may make per minute. */
@@ -29,14 +30,6 @@ const EVENT_SCHEMA = {
   type: 'object',
   required: ['zz_date', 'zz_status', 'zz_remarks'],
   properties: { zz_date: { type: 'string' }, zz_status: { type: 'string' }, zz_remarks: { type: ['string', 'null'] } },
-}
-
-// Mainland China keeps UTC+8 all year, so a fixed offset gives the customer's local time.
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** An event's time as the timeline shows it: 2025-06-18 09:30, China time. */
-export function chinaTime(iso: string): string {
-  return new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 export function trackingReply(shipment: Shipment, events: readonly ShipmentEvent[]): TrackingReply {
