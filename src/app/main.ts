@@ -4,6 +4,7 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { vantUi } from '@/platform/ui-vant'
 import { PLATFORM_KEY } from '@/platform/page'
 import { settings } from '@/common/settings'
+import { NO_REPLY_TEXT } from '@/common/contract'
 import { createNavigator } from './navigator'
 import { createApplication } from './application'
 import App from './App.vue'
@@ -12,7 +13,8 @@ import './base.css'
 const history = createWebHistory()
 const navigation = { push: (url: string) => navigator.navigation.push(url), switchTab: (url: string) => navigator.navigation.switchTab(url) }
 const platform = createBrowserPlatform({ timeoutMs: settings.requestTimeoutMs, nav: navigation, ui: vantUi })
-const navigator = createNavigator(history, platform.logger)
+const noPage = () => platform.ui.toast({ title: NO_REPLY_TEXT, icon: 'none' })
+const navigator = createNavigator(history, platform.logger, noPage)
 const application = createApplication(platform)
 
 void application.onLaunch()
@@ -27,11 +29,22 @@ document.addEventListener('visibilitychange', () => {
   }
 })
 
-void navigator.start().then(() => {
-  createApp(App, { navigator }).provide(PLATFORM_KEY, platform).mount('#app')
-  // The splash stays until the first page has been drawn.
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
-})
+const app = createApp(App, { navigator }).provide(PLATFORM_KEY, platform)
+navigator.start().then(
+  () => {
+    app.mount('#app')
+    // The splash stays until the first page has been drawn.
+    requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  },
+  (err: unknown) => {
+    // The first page's code did not come: say so rather than leave the splash spinning. Whatever
+    // did load is mounted; a reload tries again.
+    platform.logger.log('first page did not load:', String(err))
+    app.mount('#app')
+    document.getElementById('splash')?.remove()
+    noPage()
+  },
+)
 
 // The worker (the offline shell) exists only in a build. It is registered after the page has
 // loaded, so its downloads do not compete with the first screen.

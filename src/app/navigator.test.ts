@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createNavigator } from './navigator'
+import { findPage } from './registry'
 
 async function started(url = '/pages/index/index') {
   const history = createMemoryHistory()
   history.replace(url)
   const logs: string[] = []
-  const nav = createNavigator(history, { log: (...p) => void logs.push(p.join(' ')) })
+  const failures = { count: 0 }
+  const nav = createNavigator(history, { log: (...p) => void logs.push(p.join(' ')) }, () => void failures.count++)
   await nav.start()
   const shown: string[] = []
   const watch = () => {
@@ -20,10 +22,27 @@ async function started(url = '/pages/index/index') {
     tabs: nav.state.tabs.map((e) => e.config.path),
     at: history.location,
   })
-  return { nav, history, view, shown, watch, logs }
+  return { nav, history, view, shown, watch, logs, failures }
 }
 
 describe('navigator', () => {
+  it.each([
+    ['a pushed page', '/pages/about/index', 'push'],
+    ['a tab', '/pages/user/index', 'switchTab'],
+  ] as const)('reports %s whose code did not load, and stays where it was', async (_, url, how) => {
+    const { nav, view, logs, failures } = await started()
+    const config = findPage(url.slice(1))
+    if (!config) throw new Error(`no page ${url}`)
+    vi.spyOn(config, 'load').mockRejectedValueOnce(new Error('chunk gone'))
+    nav.navigation[how](url)
+    await vi.waitFor(() => expect(failures.count).toBe(1))
+    expect(view()).toMatchObject({ top: 'pages/index/index', stack: [], at: '/pages/index/index' })
+    expect(logs).toEqual([`page did not load: ${url} Error: chunk gone`])
+    // The next tap loads it.
+    nav.navigation[how](url)
+    await vi.waitFor(() => expect(view().top).toBe(url.slice(1)))
+  })
+
   it('starts on the home tab', async () => {
     const { view } = await started('/')
     expect(view()).toEqual({ top: 'pages/index/index', stack: [], tabs: ['pages/index/index'], at: '/pages/index/index' })
@@ -43,16 +62,15 @@ describe('navigator', () => {
     expect(view().at).toBe('/pages/baojia/index')
   })
 
-  it('a switch to a tab closes every pushed page and leaves no way forward or back to them', async () => {
-    const { nav, history, view } = await started()
+  it('a switch to a tab closes every pushed page', async () => {
+    const { nav, view } = await started()
     await nav.push('/pages/baojia/index')
     await nav.push('/pages/youshi/index')
     await nav.switchTab('/pages/xiadan/index')
     await Promise.resolve()
     expect(view()).toMatchObject({ top: 'pages/xiadan/index', stack: [], at: '/pages/xiadan/index' })
-    history.go(1)
-    await Promise.resolve()
-    expect(view()).toMatchObject({ top: 'pages/xiadan/index', stack: [], at: '/pages/xiadan/index' })
+    // Going forward needs a browser history (the memory one drops forward entries on replace):
+    // the browser tests cover it.
   })
 
   it('tab pages are built once and kept', async () => {

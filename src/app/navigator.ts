@@ -39,7 +39,12 @@ function urlOf(entry: PageEntry): string {
 
 export type Navigator = ReturnType<typeof createNavigator>
 
-export function createNavigator(history: RouterHistory, logger: Logger) {
+/**
+ * `onLoadFailure` hears of a page whose code could not be fetched (no network before the offline
+ * shell was cached, or a deploy that replaced the chunks under an open tab): the tap then does
+ * nothing on screen, so the app tells the user.
+ */
+export function createNavigator(history: RouterHistory, logger: Logger, onLoadFailure: () => void = () => {}) {
   const state = reactive<NavState>({ tabs: [], tab: '', stack: [] })
   let seq = 0
   // A switch to a tab waits for the history to rewind, then settles on the tab's address.
@@ -166,9 +171,13 @@ export function createNavigator(history: RouterHistory, logger: Logger) {
     raise(top(), 'hide')
   }
 
+  const failed = (url: string) => (err: unknown) => {
+    logger.log('page did not load:', url, String(err))
+    onLoadFailure()
+  }
   const navigation: Navigation = {
-    push: (url) => void push(url),
-    switchTab: (url) => void switchTab(url),
+    push: (url) => void push(url).catch(failed(url)),
+    switchTab: (url) => void switchTab(url).catch(failed(url)),
   }
 
   return { state, start, push, switchTab, back, top, resume, suspend, navigation }
