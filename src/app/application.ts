@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform/types'
 
+/** The app's version; the web app manifest carries the same name (a test holds them together). */
 export const VERSION = { name: '2.0.0', code: '100' } as const
 
 // The application object: once per run, before and beside all pages.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { HOME_PATH, PAGES } from './registry'
+import { VERSION } from './application'
 
 // What a phone reads to install the app: the manifest, the icons it names, the page that links it.
 // Tests run from the checkout's root (happy-dom gives import.meta.url an http: address).
@@ -31,7 +32,7 @@ describe('the installable app', () => {
     expect(manifest.start_url).toBe(`/${HOME_PATH}`)
     expect(PAGES[0]?.path).toBe(HOME_PATH)
     expect(manifest.start_url.startsWith(manifest.scope)).toBe(true)
-    expect(manifest).toMatchObject({ display: 'standalone', theme_color: '#1cb19e', background_color: '#1cb19e', version: '2.0.0' })
+    expect(manifest).toMatchObject({ display: 'standalone', theme_color: '#1cb19e', background_color: '#1cb19e', version: VERSION.name })
     expect(manifest.short_name.length).toBeLessThanOrEqual(12)
     expect(manifest.name).toContain(manifest.short_name)
   })

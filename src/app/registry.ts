@@ -81,5 +81,3 @@ const byPath = new Map(PAGES.map((p) => [p.path, p]))
 export function findPage(path: string): PageConfig | undefined {
   return byPath.get(path.replace(/^\/+/, '').replace(/\/+$/, ''))
 }
-
-export const TAB_PATHS = PAGES.filter((p) => p.tab).map((p) => p.path)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { isSuccess, replyText } from '@/common/contract'
-import type { Settings } from '@/common/settings'
+import { printedHotline, type Settings } from '@/common/settings'
 import type { Util } from '@/common/util'
 import { dialHotline } from './contact'
 
@@ -127,6 +127,8 @@ export function useEnquiryForm(variant: FormVariant, platform: Platform, util: U
   return {
     state,
     config,
+    /** The hotline as the form's line prints it; the line dials the same setting. */
+    hotline: printedHotline(settings.hotline),
     start_Picker: () => openPicker('start_city'),
     end_Picker: () => openPicker('end_city'),
     onConfirm,
