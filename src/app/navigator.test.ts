@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createNavigator } from './navigator'
+import { createNavigator, parseUrl } from './navigator'
 import { findPage } from './registry'
 
 async function started(url = '/pages/index/index') {
@@ -24,6 +24,18 @@ async function started(url = '/pages/index/index') {
   })
   return { nav, history, view, shown, watch, logs, failures }
 }
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/zuizong/info?query=123', 'pages/zuizong/info', { query: '123' }],
+    ['pages/zuizong/info/', 'pages/zuizong/info', {}],
+    // A value with a "?" of its own keeps it.
+    ['/pages/zuizong/info?query=1?2&x=3', 'pages/zuizong/info', { query: '1?2', x: '3' }],
+    ['/pages/zuizong/info?query=a%26b%2B', 'pages/zuizong/info', { query: 'a&b+' }],
+  ])('%s', (url, path, query) => {
+    expect(parseUrl(url)).toEqual({ path, query })
+  })
+})
 
 describe('navigator', () => {
   it.each([

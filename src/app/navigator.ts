@@ -26,7 +26,10 @@ interface NavState {
 const TAB_LEVEL = 'tab'
 
 export function parseUrl(url: string): { path: string; query: PageQuery } {
-  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
+  // At the first "?" only: a query value may hold another one.
+  const mark = url.indexOf('?')
+  const rawPath = mark < 0 ? url : url.slice(0, mark)
+  const rawQuery = mark < 0 ? '' : url.slice(mark + 1)
   const query: PageQuery = {}
   for (const [name, value] of new URLSearchParams(rawQuery)) query[name] = value
   return { path: rawPath.replace(/^\/+/, '').replace(/\/+$/, ''), query }
