@@ -6,7 +6,7 @@ import { serviceWorker } from './build/service-worker-build.ts'
 import { firstPageChunk } from './build/first-page-chunk.ts'
 import { precompress } from './build/precompress.ts'
 import { pageHtml } from './build/page-html.ts'
-import { homeFirstScreen } from './build/home-first-screen.ts'
+import { firstScreens } from './build/first-screens.ts'
 import { vantIconFontOut } from './build/vant-icon-font.ts'
 import { consoleBuild, consoleDevPages } from './build/console-build.ts'
 
@@ -44,10 +44,10 @@ export default defineConfig(({ mode }) => {
       compileVue(),
       firstPageChunk('src/pages/index/index.vue', 'src/app/main.ts'),
       pageHtml(),
-      // After pageHtml, which made the other pages' HTML from index.html with its splash.
-      homeFirstScreen({
+      // After pageHtml, which made every page's HTML from index.html with its splash.
+      firstScreens({
         entry: 'src/app/first-screen.ts',
-        script: 'src/pages/index/first-screen-script.ts',
+        script: 'src/app/first-screen-script.ts',
         config: () => ({ plugins: [compileVue()], define, resolve }),
       }),
       serviceWorker({ source: 'src/sw/sw.ts', apiBase: settings.apiBase }),

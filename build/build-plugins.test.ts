@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FIRST_PAGE_CHUNK, firstPageGroup } from './first-page-chunk'
 import { vantIconFontOut, withoutIconFont } from './vant-icon-font'
 import { shouldPrecompress } from './precompress'
-import { withFirstScreen } from './home-first-screen'
+import { withFirstScreen } from './first-screens'
 
 describe('the chunk of the first page', () => {
   // The app, a page, what it imports, a library barrel, a part loaded on first tap, another page and a cycle.

@@ -78,7 +78,7 @@ describe('the first screen of the build', () => {
     }
   })
 
-  it("holds the home page's first screen in index.html instead of the splash; every other page keeps its splash", () => {
+  it("holds the home page's first screen in index.html instead of the splash", () => {
     expect(html).not.toContain('id="splash"')
     const app = /<div id="app">(.*?)<\/div>\s*<template id="app-code">/s.exec(html)?.[1] ?? ''
     expect(app).toContain('class="home__header"')
@@ -86,9 +86,26 @@ describe('the first screen of the build', () => {
     expect(app.match(/class="home__tool"/g)).toHaveLength(5)
     // It is not taken for the app's own page (tests and the navigator find those by data-page).
     expect(app).not.toContain('data-page=')
-    const quote = readFileSync(join(outDir, 'pages/baojia/index.html'), 'utf8')
-    expect(quote).toContain('<div id="splash"')
-    expect(quote).toContain('<div id="app"></div>')
+  })
+
+  it.each([
+    ['pages/baojia/index', '价格查询', 'class="baojia"'],
+    ['pages/zuizong/info', '车辆位置信息', '加载中…'],
+    ['pages/fapiao/index', '获取发票', 'class="fapiao__frame"'],
+  ])('holds the first screen of %s in its own HTML, its code only in the template', (page, title, shown) => {
+    const own = readFileSync(join(outDir, `${page}.html`), 'utf8')
+    expect(own).not.toContain('id="splash"')
+    const [, app = '', code = ''] =
+      /<div id="app">(.*?)<\/div>\s*<template id="app-code">(.*?)<\/template>/s.exec(own) ?? []
+    expect(app).toContain(`<h1 data-v-`)
+    expect(app).toContain(`>${title}</h1>`)
+    expect(app).toContain(shown)
+    expect(app).not.toContain('data-page=')
+    expect(app).toContain('inert=""')
+    // The copy loads no embedded page; the app's own frame does.
+    expect(app).not.toMatch(/<iframe[^>]* src=/)
+    expect(code).toMatch(/<script type="module"/)
+    expect(own.replace(/<template id="app-code">.*?<\/template>/s, '')).not.toMatch(/modulepreload|type="module"/)
   })
 
   it('leaves the other pages and the route picker to load when first opened', () => {

@@ -13,6 +13,12 @@ const PRELOAD = /[ \t]*<link rel="preload" as="image" data-page="([^"]+)"[^>]*>\
 /** Where the file for a page's address lies in the build. */
 export const pageHtmlFile = (page: string): string => (page === HOME_PAGE ? 'index.html' : `${page}.html`)
 
+/** The page whose address a built HTML file answers (see pageHtmlFile), or none for another file. */
+export function pageOfHtmlFile(file: string): string | undefined {
+  if (file === 'index.html') return HOME_PAGE
+  return /^(pages\/[\w-]+\/[\w-]+)\.html$/.exec(file)?.[1]
+}
+
 /** The page's own picture preloads, taken from index.html's list (without their marker). */
 export function picturePreloads(html: string, page: string): string[] {
   return [...html.matchAll(PRELOAD)]

@@ -1,7 +1,8 @@
-// The home page's HTML carries its first screen (drawn at build time): it paints before any of the
+// Every page's HTML carries its first screen (drawn at build time): it paints before any of the
 // app's code has run, and the app then mounts over it without anything on screen moving or changing.
 import { expect, test, type Page } from '@playwright/test'
-import { PAGE } from './helpers'
+import { PAGE, pathOf, type PageTarget } from '../src/common/paths'
+import { appSettings } from './helpers'
 
 const NOW = new Date('2026-12-24T08:00:00+08:00').getTime()
 // ⌈T / 100⌉ − 14711112 at NOW, worked out by hand: T = 1798070400 s.
@@ -12,6 +13,39 @@ const layoutShifts = (page: Page) => page.evaluate(() => (window as unknown as {
 
 const copy = (page: Page) => page.locator('#app > section:not([data-page])')
 
+/** The animations that have started since the page began loading, but for spinners turning. */
+const animations = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { animations: string[] }).animations.filter((name) => !/^van-(rotate|circular)/.test(name)),
+  )
+
+/** Counts layout shifts and animations from the start of loading, and keeps the clock still until it is moved on. */
+async function holdStill(page: Page, storedCity: string | null = null): Promise<void> {
+  // The clock stands still: the app starts only when it is moved on, and no timer of the page
+  // (figures, slogan) ticks between the two pictures.
+  await page.clock.install({ time: NOW - 1000 })
+  await page.clock.pauseAt(NOW)
+  await page.addInitScript((city) => {
+    if (city) localStorage.setItem('poi_city', JSON.stringify(city))
+    const w = window as unknown as { shifts: number; animations: string[] }
+    w.shifts = 0
+    w.animations = []
+    addEventListener('animationstart', (event) => w.animations.push(event.animationName), true)
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.shifts += (entry as unknown as { value: number }).value
+    }).observe({ type: 'layout-shift', buffered: true })
+  }, storedCity)
+}
+
+/** A frame at a time, until the app has drawn the page in the copy's place. */
+async function untilTheAppHasDrawn(page: Page, target: PageTarget): Promise<void> {
+  for (let frame = 0; frame < 100 && (await page.locator('section[data-page]').count()) === 0; frame++) {
+    await page.clock.runFor(16)
+  }
+  await expect(page.locator(`section[data-page="${pathOf(target)}"]`)).toHaveCount(1)
+  await expect(copy(page)).toHaveCount(0)
+}
+
 test.describe('the home page before and after the app takes over', () => {
   const cases = [
     { name: 'nothing stored', stored: null, query: '', city: '北京市' },
@@ -21,18 +55,7 @@ test.describe('the home page before and after the app takes over', () => {
   ]
   for (const c of cases) {
     test(`looks the same, with ${c.name}`, async ({ page }) => {
-      // The clock stands still: the app starts only when it is moved on, and no timer of the page
-      // (figures, slogan) ticks between the two pictures.
-      await page.clock.install({ time: NOW - 1000 })
-      await page.clock.pauseAt(NOW)
-      await page.addInitScript((city) => {
-        if (city) localStorage.setItem('poi_city', JSON.stringify(city))
-        const w = window as unknown as { shifts: number }
-        w.shifts = 0
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.shifts += (entry as unknown as { value: number }).value
-        }).observe({ type: 'layout-shift', buffered: true })
-      }, c.stored)
+      await holdStill(page, c.stored)
       await page.goto(PAGE.home + c.query)
 
       // Before the app: the copy from the HTML, with this phone's city and this moment's count.
@@ -43,17 +66,40 @@ test.describe('the home page before and after the app takes over', () => {
       await expect(page.locator('section[data-page]')).toHaveCount(0)
       const before = await page.screenshot()
 
-      // A frame at a time, until the app has drawn the page in its place.
-      for (let frame = 0; frame < 100 && (await page.locator('section[data-page]').count()) === 0; frame++) {
-        await page.clock.runFor(16)
-      }
-      await expect(page.locator(`section[data-page="${PAGE.home.slice(1)}"]`)).toHaveCount(1)
-      await expect(copy(page)).toHaveCount(0)
+      await untilTheAppHasDrawn(page, PAGE.home)
       await expect(page.getByRole('button', { name: '选择城市' })).toHaveText(c.city)
       const after = await page.screenshot()
 
       expect(Buffer.compare(before, after), 'the screen changed when the app took over').toBe(0)
       expect(await layoutShifts(page)).toBe(0)
+    })
+  }
+})
+
+test.describe('every other page before and after the app takes over', () => {
+  for (const target of Object.values(PAGE).filter((p) => p !== PAGE.home)) {
+    test(`${target} looks the same`, async ({ page }) => {
+      await holdStill(page)
+      // The backend's replies would change the page after its first frame (the tracking result
+      // leaves for the search page at once for a number that is not found): none comes.
+      await page.route(`**${appSettings.apiBase}**`, () => {})
+      // Nor does the invoice host: the app's frame stays as empty as the copy's, which loads nothing.
+      await page.route(`**${appSettings.invoiceUrl}**`, () => {})
+      await page.goto(target)
+      await expect(copy(page)).toHaveCount(1)
+      await expect(page.locator('section[data-page]')).toHaveCount(0)
+      // Its pictures in, as the phone shows them before the code is asked for.
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+      // A spinner turns on its own, so the pictures are taken with it at its start; nothing else
+      // moves on its own when the app takes over (nothing slides or fades in).
+      const still = { animations: 'disabled' } as const
+      const before = await page.screenshot(still)
+
+      await untilTheAppHasDrawn(page, target)
+      const after = await page.screenshot(still)
+      expect(Buffer.compare(before, after), 'the screen changed when the app took over').toBe(0)
+      expect(await layoutShifts(page)).toBe(0)
+      expect(await animations(page)).toEqual([])
     })
   }
 })
@@ -75,9 +121,19 @@ test.describe('without scripts', () => {
     await expect(home.locator('nav').last()).toBeVisible()
   })
 
-  test('every other page keeps its splash: the copy is the home page alone', async ({ page }) => {
-    await page.goto(PAGE.baojia)
-    await expect(page.locator('#splash')).toBeVisible()
-    await expect(page.locator('#app')).toBeEmpty()
-  })
+  // What each page's copy shows first, without any of the app's code.
+  const shown: Array<[PageTarget, string]> = [
+    [PAGE.baojia, '价格查询'],
+    [PAGE.zuizong, '车辆位置查询'],
+    [PAGE.login, '登录/注册'],
+    [PAGE.about, '关于Corvana'],
+  ]
+  for (const [target, title] of shown) {
+    test(`${target} shows its title bar and page instead of the splash`, async ({ page }) => {
+      await page.goto(target)
+      await expect(page.locator('#splash')).toHaveCount(0)
+      await expect(copy(page).locator('.title-bar__title')).toHaveText(title)
+      await expect(copy(page).locator('.page-host__body > *')).toBeVisible()
+    })
+  }
 })

@@ -28,6 +28,7 @@ import { BUDGETS, median, medianFigures, missedBudgets, pickPages, type Figures 
 const CHROMIUM = chromiumPath()
 const RUNS = 3
 const HOME_PATH = 'pages/index/index'
+const INFO_PATH = 'pages/zuizong/info'
 
 /** Every page of the build: the home page (index.html) and those with an HTML file of their own. */
 function builtPages(distDir: string): string[] {
@@ -51,23 +52,45 @@ const PICTURE_AUDITS = [
   'prioritize-lcp-image',
 ]
 
+interface Server {
+  origin: string
+  child: ChildProcess
+  /** The waybill number of the demo shipment that the fresh database was given. */
+  waybill: string
+}
+
 /** The real server (as `npm start` runs it) on a fresh data dir, in its own process. */
-async function startServer(distDir: string, dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
+async function startServer(distDir: string, dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST_DIR: distDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: distDir,
+      LOG_LEVEL: 'warn',
+      DEMO_SHIPMENT: 'true',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const origin = await new Promise<string>((resolve, reject) => {
+  return new Promise<Server>((resolve, reject) => {
     let out = ''
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const m = /open (http:\/\/[^/\s]+)\//.exec(out)
-      if (m?.[1]) resolve(m[1])
+      const origin = /open (http:\/\/[^/\s]+)\//.exec(out)?.[1]
+      const waybill = /waybill number (\S+),/.exec(out)?.[1]
+      if (origin && waybill) resolve({ origin, child, waybill })
     })
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
   })
-  return { origin, child }
 }
+
+/**
+ * The address a page is measured at. The tracking result is opened for the demo shipment, as from
+ * a link to it: without a number it only says that nothing was found and leaves for the search.
+ */
+const addressOf = (path: string, server: Server): string =>
+  path === INFO_PATH ? `${path}?query=${encodeURIComponent(server.waybill)}` : path
 
 /** The page as first shown by the app, with every script and script preload taken out. */
 async function staticCopy(browser: Browser, url: string): Promise<string> {
@@ -151,18 +174,19 @@ interface PageResult {
 const copyFile = (path: string) => `bench-copy-${path.replaceAll('/', '-')}.html`
 
 async function measurePage(
-  origin: string,
+  server: Server,
   port: number,
   distDir: string,
   path: string,
   browser: Browser,
 ): Promise<PageResult> {
-  writeFileSync(join(distDir, copyFile(path)), await staticCopy(browser, `${origin}/${path}`))
+  const origin = server.origin
+  writeFileSync(join(distDir, copyFile(path)), await staticCopy(browser, `${origin}/${addressOf(path, server)}`))
   const app: Lhr[] = []
   const copy: Lhr[] = []
   for (let i = 0; i < RUNS; i++) {
     for (const [url, into, categories] of [
-      [`${origin}/${path}`, app, ['performance', 'accessibility', 'best-practices']],
+      [`${origin}/${addressOf(path, server)}`, app, ['performance', 'accessibility', 'best-practices']],
       [`${origin}/${copyFile(path)}`, copy, ['performance']],
     ] as const) {
       const lhr = await measure(url, port, [...categories])
@@ -222,7 +246,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     stdio: 'inherit',
   })
   const paths = pickPages(argv, builtPages(distDir))
-  const { origin, child } = await startServer(distDir, join(dir, 'data'))
+  const server = await startServer(distDir, join(dir, 'data'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: [
@@ -238,7 +262,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   try {
     const results: PageResult[] = []
     for (const path of paths) {
-      const result = await measurePage(origin, chrome.port, distDir, path, browser)
+      const result = await measurePage(server, chrome.port, distDir, path, browser)
       results.push(result)
       console.log(
         `  ${path}: performance ${result.app.scores.performance}, first paint ${result.app.fcp.toFixed(0)} ms (copy ${result.copy.fcp.toFixed(0)})`,
@@ -268,7 +292,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   } finally {
     await browser.close()
     chrome.kill()
-    child.kill()
+    server.child.kill()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,17 +1,17 @@
-// The home page's first screen as the app draws it, rendered once at build time (in happy-dom, by
-// build/home-first-screen.ts) into index.html, so the phone paints the header, the first banner and
-// the cards before any of the app's code has arrived. The app later mounts over it with the same
-// DOM: nothing on screen changes, only when it first appears.
+// A page's first screen as the app draws it, rendered once at build time (in happy-dom, by
+// build/first-screens.ts) into that page's HTML, so the phone paints the page (for the home page:
+// the header, the first banner and the cards) before any of the app's code has arrived. The app
+// later mounts over it with the same DOM: nothing on screen changes, only when it first appears.
 //
 // It draws the page as its first frame shows it: nothing stored yet, nothing answered, no timer
-// fired. The two values of that frame that differ between phones and moments (the stored city and
-// the customer count) are filled in by the small script the build puts after it
-// (src/pages/index/first-screen-script.ts).
+// fired. The values of that frame that differ between phones and moments (on the home page, the
+// stored city and the customer count) are filled in by the small script the build puts after it
+// (src/app/first-screen-script.ts).
 import { createApp, nextTick } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import type { Platform } from '@/platform/types'
 import { PLATFORM_KEY } from '@/platform/page'
-import { PAGE } from '@/common/paths'
+import type { PageTarget } from '@/common/paths'
 import { createNavigator } from './navigator'
 import App from './App.vue'
 
@@ -46,26 +46,30 @@ function firstFramePlatform(): Platform {
   }
 }
 
-/** The markup of `#app` once the home page has drawn its first frame. */
-export async function renderFirstScreen(): Promise<string> {
+/** The markup of `#app` once the page at `target`, opened by its address, has drawn its first frame. */
+export async function renderFirstScreen(target: PageTarget): Promise<string> {
   const history = createMemoryHistory()
-  history.replace(PAGE.home)
+  history.replace(target)
   const navigator = createNavigator(history, { log: () => {} })
   await navigator.start()
   const root = document.createElement('div')
   document.body.append(root)
   const app = createApp(App, { navigator }).provide(PLATFORM_KEY, firstFramePlatform())
   app.mount(root)
-  // The carousel draws its slides one tick after it is mounted.
+  // The home carousel draws its slides one tick after it is mounted.
   await nextTick()
   await nextTick()
-  const host = root.querySelector('section[data-page]')
-  if (!host) throw new Error('the home page did not draw')
+  const hosts = root.querySelectorAll('section[data-page]')
+  const host = hosts[0]
+  if (hosts.length !== 1 || !host) throw new Error(`${target} drew ${hosts.length} pages, not one`)
   // Until the app takes over, this copy is only a picture of the page: its buttons do nothing yet,
   // so it is kept from assistive technology and from the pointer, and it is not "the page".
   host.removeAttribute('data-page')
   host.setAttribute('aria-hidden', 'true')
   host.setAttribute('inert', '')
+  // An embedded page (the invoice host's) is loaded by the app's own frame only: loaded by the copy
+  // too, it would load twice and go blank in between.
+  host.querySelectorAll('iframe').forEach((frame) => frame.removeAttribute('src'))
   const html = root.innerHTML
   app.unmount()
   root.remove()

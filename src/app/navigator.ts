@@ -15,6 +15,8 @@ export interface PageEntry {
   config: PageConfig
   component: Component
   context: PageContext
+  /** Pushed by a tap, it slides in over the page below; the page the app opens with just shows. */
+  slidesIn: boolean
 }
 
 interface NavState {
@@ -55,13 +57,14 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
 
   const top = (): PageEntry | undefined => state.stack.at(-1) ?? state.tabs.find((t) => t.key === state.tab)
 
-  async function build(config: PageConfig, key: string, query: PageQuery): Promise<PageEntry> {
+  async function build(config: PageConfig, key: string, query: PageQuery, slidesIn = false): Promise<PageEntry> {
     const component = (await config.load()).default
     return {
       key,
       config,
       component: markRaw(component),
       context: { path: config.path, query, events: createPageEvents() },
+      slidesIn,
     }
   }
 
@@ -104,7 +107,7 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     const config = findPage(path)
     if (!config) return logger.log('no such page:', url)
     if (config.tab) return switchTab(url)
-    const entry = await build(config, String(++seq), query)
+    const entry = await build(config, String(++seq), query, true)
     raise(top(), 'hide')
     state.stack.push(entry)
     history.push(urlOf(entry), { nav: entry.key })

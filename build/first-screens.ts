@@ -1,12 +1,13 @@
-// The home page's first screen, drawn into index.html at build time: without it the phone shows
+// Every page's first screen, drawn into that page's HTML at build time: without it the phone shows
 // the splash until the app's code has come, compiled and drawn the page, so the largest paint (the
-// first banner) waits for all of that. With it, the header, the banner and the cards paint with the
-// stylesheets, and the app then mounts over them with the same DOM (src/app/first-screen.ts).
-// The other pages keep the splash: their HTML is made from index.html before this runs.
+// home page's first banner, another page's form or text) waits for all of that. With it, the page
+// paints with the stylesheets, and the app then mounts over it with the same DOM
+// (src/app/first-screen.ts). Runs after pageHtml, which made each page's HTML from index.html.
 import { build as esbuild } from 'esbuild'
 import { Window } from 'happy-dom'
 import { resolve } from 'node:path'
 import { build, type InlineConfig, type Plugin } from 'vite'
+import { pageOfHtmlFile } from './page-html.ts'
 
 const SPLASH = /[ \t]*<div id="splash"[^>]*>.*?<\/div>\n?/
 const APP = '<div id="app"></div>'
@@ -35,8 +36,8 @@ export function withFirstScreen(html: string, markup: string, script: string): s
     .replace(APP, () => body)
 }
 
-/** Draws the first screen: the entry built for a browser and run once in happy-dom. */
-async function drawFirstScreen(root: string, entry: string, config: InlineConfig): Promise<string> {
+/** The first-screen entry, built for a browser as one script. */
+async function buildFirstScreenCode(root: string, entry: string, config: InlineConfig): Promise<string> {
   const out = await build({
     ...config,
     configFile: false,
@@ -57,36 +58,51 @@ async function drawFirstScreen(root: string, entry: string, config: InlineConfig
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []))
   const code = outputs.find((o) => o.type === 'chunk')?.code
   if (!code) throw new Error('the first screen entry built no code')
+  return code
+}
+
+/** Draws a page's first screen: the built entry run in a fresh happy-dom window at the page's address. */
+async function drawFirstScreen(code: string, page: string): Promise<string> {
   // Lighthouse's phone width; the layout is in units of the width, so any phone lays it out alike.
   const window = new Window({
-    url: 'http://localhost/pages/index/index',
+    url: `http://localhost/${page}`,
     width: 412,
     height: 823,
-    settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+    settings: {
+      enableJavaScriptEvaluation: true,
+      suppressInsecureJavaScriptEnvironmentWarning: true,
+      // The drawing needs the app's code alone: nothing is fetched while it is made.
+      disableJavaScriptFileLoading: true,
+      disableCSSFileLoading: true,
+      disableIframePageLoading: true,
+    },
   })
   try {
     window.eval(code)
-    const api = (window as unknown as { firstScreen?: { renderFirstScreen(): Promise<string> } }).firstScreen
+    type Api = { renderFirstScreen(target: string): Promise<string> }
+    const api = (window as unknown as { firstScreen?: Api }).firstScreen
     if (!api) throw new Error('the first screen entry exported no renderFirstScreen')
-    return await api.renderFirstScreen()
+    return await api.renderFirstScreen(`/${page}`)
   } finally {
     await window.happyDOM.close()
   }
 }
 
-export function homeFirstScreen(options: { entry: string; script: string; config: () => InlineConfig }): Plugin {
+export function firstScreens(options: { entry: string; script: string; config: () => InlineConfig }): Plugin {
   let root = process.cwd()
   return {
-    name: 'corvana:home-first-screen',
+    name: 'corvana:first-screens',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       root = config.root
     },
     async generateBundle(_options, bundle) {
-      const shell = bundle['index.html']
-      if (!shell || shell.type !== 'asset') return this.error('index.html was not built')
-      const markup = await drawFirstScreen(root, options.entry, options.config())
+      const pages = Object.values(bundle).filter(
+        (file): file is typeof file & { type: 'asset' } => file.type === 'asset' && !!pageOfHtmlFile(file.fileName),
+      )
+      if (!pages.some((file) => file.fileName === 'index.html')) return this.error('index.html was not built')
+      const app = await buildFirstScreenCode(root, options.entry, options.config())
       const values = await esbuild({
         entryPoints: [resolve(root, options.script)],
         bundle: true,
@@ -98,7 +114,10 @@ export function homeFirstScreen(options: { entry: string; script: string; config
       const code = values.outputFiles[0]?.text
       if (!code) return this.error('the first screen script built no code')
       const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: code })
-      shell.source = withFirstScreen(String(shell.source), markup, this.getFileName(ref))
+      for (const file of pages) {
+        const markup = await drawFirstScreen(app, pageOfHtmlFile(file.fileName) as string)
+        file.source = withFirstScreen(String(file.source), markup, this.getFileName(ref))
+      }
     },
   }
 }
