@@ -26,7 +26,7 @@ const KEEP_NAMES = { content: 'window.__name = (fn) => fn' }
 const TAPS = {
   'route field': { tap: 'input[aria-label="始发地"]', drawn: '.van-popup .van-picker-column' },
   'city page': {
-    tap: 'button[aria-label="选择城市"]',
+    tap: 'button.home__city',
     drawn: 'section[data-page="pages/city/index"] input[aria-label="搜索城市"]',
   },
 } as const

@@ -36,4 +36,17 @@ describe('the toasts as the phone shows them', () => {
     expect(toastEl()?.querySelector('.van-toast__icon')).toBeNull()
     expect(toastEl()?.textContent).toBe('请输入手机号码')
   })
+
+  it('every toast, the loading one too, is a live message named by its text, not a nameless dialog', async () => {
+    vantUi.toast({ title: '请输入手机号码' })
+    await nextTick()
+    expect(toastEl()?.getAttribute('role')).toBe('status')
+    expect(toastEl()?.getAttribute('aria-label')).toBe('请输入手机号码')
+    // The next message reuses the drawn toast: its name must follow the text.
+    vantUi.showLoading('加载中')
+    await nextTick()
+    expect(toastEl()?.getAttribute('role')).toBe('status')
+    expect(toastEl()?.getAttribute('aria-label')).toBe('加载中')
+    expect(toastEl()?.textContent).toBe('加载中')
+  })
 })
