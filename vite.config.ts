@@ -8,6 +8,7 @@ import { precompress } from './build/precompress.ts'
 import { pageHtml } from './build/page-html.ts'
 import { firstScreens } from './build/first-screens.ts'
 import { vantIconFontOut } from './build/vant-icon-font.ts'
+import { vectorPictures } from './build/vector-pictures.ts'
 import { consoleBuild, consoleDevPages } from './build/console-build.ts'
 
 /**
@@ -34,13 +35,21 @@ export default defineConfig(({ mode }) => {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+      // The pictures' vector sources: a small one is drawn from its SVG, inlined (see src/common/pictures.ts).
+      '@art': fileURLToPath(new URL('./art', import.meta.url)),
     },
   }
   // No component of the app or of Vant uses the options API: without it Vue is a tenth smaller.
   const compileVue = () => vue({ features: { optionsAPI: false } })
+  const vectors = () =>
+    vectorPictures(
+      fileURLToPath(new URL('./art', import.meta.url)),
+      fileURLToPath(new URL('./public/static', import.meta.url)),
+    )
   return {
     plugins: [
       vantIconFontOut(),
+      vectors(),
       compileVue(),
       firstPageChunk('src/pages/index/index.vue', 'src/app/main.ts'),
       pageHtml(),
@@ -48,7 +57,7 @@ export default defineConfig(({ mode }) => {
       firstScreens({
         entry: 'src/app/first-screen.ts',
         script: 'src/app/first-screen-script.ts',
-        config: () => ({ plugins: [compileVue()], define, resolve }),
+        config: () => ({ plugins: [vectors(), compileVue()], define, resolve }),
       }),
       serviceWorker({ source: 'src/sw/sw.ts', apiBase: settings.apiBase }),
       precompress(),

@@ -3,6 +3,7 @@ import { FIRST_PAGE_CHUNK, firstPageGroup } from './first-page-chunk'
 import { vantIconFontOut, withoutIconFont } from './vant-icon-font'
 import { shouldPrecompress } from './precompress'
 import { withFirstScreen } from './first-screens'
+import { pngSize, vectorDataUri } from './vector-pictures'
 
 describe('the chunk of the first page', () => {
   // The app, a page, what it imports, a library barrel, a part loaded on first tap, another page and a cycle.
@@ -13,10 +14,12 @@ describe('the chunk of the first page', () => {
       '/app/src/pages/index/home.ts',
       '/app/src/components/TabBar.vue',
       '/app/node_modules/vant/es/index.mjs',
+      '/app/art/img/tool_icon_1.svg',
     ],
     '/app/src/pages/index/home.ts': ['/app/src/common/util.ts', '/app/src/components/enquiry.ts'],
     '/app/src/components/enquiry.ts': ['/app/src/common/util.ts', '/app/src/pages/index/home.ts'],
     '/app/src/components/TabBar.vue': [],
+    '/app/art/img/tool_icon_1.svg': [],
     '/app/src/common/util.ts': [],
     '/app/node_modules/vant/es/index.mjs': ['/app/node_modules/vant/es/area/index.mjs'],
     '/app/src/components/RoutePicker.vue': ['/app/node_modules/vant/es/area/index.mjs'],
@@ -34,6 +37,7 @@ describe('the chunk of the first page', () => {
     ['a module it imports', '/app/src/components/TabBar.vue', FIRST_PAGE_CHUNK],
     ['a module imported through others, in a cycle', '/app/src/components/enquiry.ts', FIRST_PAGE_CHUNK],
     ['a module both import', '/app/src/common/util.ts', FIRST_PAGE_CHUNK],
+    ['a picture it shows (an inlined vector source)', '/app/art/img/tool_icon_1.svg', null],
     ['a part it loads on first tap (a dynamic import)', '/app/src/components/RoutePicker.vue', null],
     ['a library part only its barrel names', '/app/node_modules/vant/es/area/index.mjs', null],
     ['another page', '/app/src/pages/baojia/index.vue', null],
@@ -132,5 +136,44 @@ describe("the home page's HTML with its first screen", () => {
     ['an empty drawing', shell, '  ', /drew nothing/],
   ])('fails the build on %s', (_name, html, drawn, message) => {
     expect(() => withFirstScreen(html, drawn, 'a.js')).toThrow(message)
+  })
+})
+
+describe('a small picture drawn from its vector source', () => {
+  const svg = [
+    '<?xml version="1.0"?>',
+    "<!-- the tracking tab's pin -->",
+    '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">',
+    '  <path fill="#1cb19e" d="M16 2 L30 30 H2 z"/>',
+    '</svg>',
+  ].join('\n')
+  const uri = vectorDataUri(svg, { width: 54, height: 40 })
+
+  it('is a single srcset address: no blank, comment or unescaped # left in it', () => {
+    expect(uri.startsWith('data:image/svg+xml,')).toBe(true)
+    expect(uri).not.toMatch(/\s/)
+    expect(uri).not.toContain('#')
+    expect(decodeURIComponent(uri)).not.toContain('tracking')
+  })
+
+  it("takes the PNG's size in place of its own, so a picture sized by its file stays as large", () => {
+    const text = decodeURIComponent(uri.slice('data:image/svg+xml,'.length))
+    expect(text).toMatch(/^<\?xml[^>]*><svg width='54' height='40' xmlns=/)
+    expect(text).not.toContain("width='32'")
+    expect(text).toContain("fill='#1cb19e'")
+  })
+
+  it("refuses a source whose attributes hold a ', which the quoting would break", () => {
+    expect(() => vectorDataUri('<svg><text font-family="\'A\'"/></svg>', { width: 1, height: 1 })).toThrow(/quote/)
+  })
+
+  it('reads the size of a PNG from its header, and refuses another file', () => {
+    const header = Buffer.alloc(24)
+    header.write('\x89PNG\r\n\x1a\n', 0, 'latin1')
+    header.write('IHDR', 12, 'latin1')
+    header.writeUInt32BE(100, 16)
+    header.writeUInt32BE(60, 20)
+    expect(pngSize(header)).toEqual({ width: 100, height: 60 })
+    expect(() => pngSize(Buffer.from('<svg/>'))).toThrow(/PNG/)
   })
 })

@@ -108,6 +108,28 @@ describe('the first screen of the build', () => {
     expect(own.replace(/<template id="app-code">.*?<\/template>/s, '')).not.toMatch(/modulepreload|type="module"/)
   })
 
+  it("fetches no small picture on any page's first screen: each is drawn from its inlined vector source", () => {
+    const files = [
+      'index.html',
+      ...pages()
+        .filter((k) => k !== HOME)
+        .map((k) => `${k.slice('src/'.length, -'.vue'.length)}.html`),
+    ]
+    const fetched = files.flatMap((file) => {
+      const app = /<div id="app">(.*?)<\/div>\s*<template id="app-code">/s.exec(
+        readFileSync(join(outDir, file), 'utf8'),
+      )?.[1]
+      return [...(app ?? '').matchAll(/<img [^>]*>/g)]
+        .map((m) => m[0])
+        .filter((img) => /src="\/static\/[^"]+\.png"/.test(img) && !/srcset="data:image\/svg\+xml,/.test(img))
+        .map((img) => `${file}: ${img}`)
+    })
+    expect(fetched).toEqual([])
+    expect(
+      readFileSync(join(outDir, 'index.html'), 'utf8').match(/srcset="data:image\/svg\+xml,/g)?.length,
+    ).toBeGreaterThan(10)
+  })
+
   it('leaves the other pages and the route picker to load when first opened', () => {
     const lazy = Object.entries(manifest)
       .filter(([k]) => (k.startsWith('src/pages/') && k !== HOME) || k.endsWith('RoutePicker.vue'))

@@ -1,6 +1,8 @@
 // The large pictures (banners and page headers) come in AVIF and WebP at a few widths beside their
 // JPEG, which stays the fallback for browsers that take neither. `npm run pictures` renders them
-// (scripts/render-pictures.ts), with these names.
+// (scripts/render-pictures.ts), with these names. The small ones (icons, marks) are drawn from their
+// SVG source, inlined: `<img src="/static/img/bz.png" srcset="@art/img/bz.svg">` (see
+// build/vector-pictures.ts); their PNG stays the src.
 
 /** The widths in device pixels rendered below a picture's own: a 320-px phone at 1.5x, a 412-px one at 1.75x. */
 export const PICTURE_WIDTHS = [480, 750] as const

@@ -1,17 +1,24 @@
 // The guide's fixed texts and pictures. Arrow pictures are paths on the static image host.
+import img12 from '@art/img/img_12.svg'
+import img13 from '@art/img/img_13.svg'
+import img14 from '@art/img/img_14.svg'
+import img15 from '@art/img/img_15.svg'
+import img16 from '@art/img/img_16.svg'
 
 export interface Advantage {
   icon: string
+  /** The icon drawn from its vector source (build/vector-pictures.ts); `icon` stays the src. */
+  vector: string
   title: string
   caption: string
 }
 
 export const ADVANTAGES: readonly Advantage[] = [
-  { icon: '/static/img/img_12.png', title: '先运车，后付款', caption: '送达满意再付款，途中不加价' },
-  { icon: '/static/img/img_13.png', title: '全程保险保障', caption: '每单赠送20万元运输保险' },
-  { icon: '/static/img/img_15.png', title: '一对一专属客服', caption: '专属客服，托运问题随时解答' },
-  { icon: '/static/img/img_14.png', title: '上门接送车', caption: '专人上门提车，送车到家' },
-  { icon: '/static/img/img_16.png', title: '全国网点覆盖', caption: '网点与干线遍布全国' },
+  { icon: '/static/img/img_12.png', vector: img12, title: '先运车，后付款', caption: '送达满意再付款，途中不加价' },
+  { icon: '/static/img/img_13.png', vector: img13, title: '全程保险保障', caption: '每单赠送20万元运输保险' },
+  { icon: '/static/img/img_15.png', vector: img15, title: '一对一专属客服', caption: '专属客服，托运问题随时解答' },
+  { icon: '/static/img/img_14.png', vector: img14, title: '上门接送车', caption: '专人上门提车，送车到家' },
+  { icon: '/static/img/img_16.png', vector: img16, title: '全国网点覆盖', caption: '网点与干线遍布全国' },
 ]
 
 export const NOTES: readonly string[] = [
