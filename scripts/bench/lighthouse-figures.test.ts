@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { medianFigures, missedBudgets, pickPages, type Figures } from './lighthouse-figures'
+import { accessibilityBudget, medianFigures, missedBudgets, pickPages, type Figures } from './lighthouse-figures'
 
 const good: Figures = {
   scores: { performance: 99, accessibility: 100, 'best-practices': 100 },
@@ -35,6 +35,19 @@ describe('the Lighthouse budgets', () => {
     const missed = missedBudgets({ ...good, ...change }, anchor, home)
     expect(missed[0]).toMatch(message)
     expect(missed.length).toBe(change.lcp !== undefined && Number.isNaN(change.lcp) ? 2 : 1)
+  })
+
+  it("hold a page with an accessibility exception to its own score, and every other page to the budget's", () => {
+    const at = (score: number, path: string) =>
+      missedBudgets(
+        { ...good, scores: { ...good.scores, accessibility: score } },
+        copy,
+        false,
+        accessibilityBudget(path),
+      )
+    expect(at(94, 'pages/city/index')).toEqual([])
+    expect(at(93, 'pages/city/index')).toEqual(['accessibility 93 < 94'])
+    expect(at(94, 'pages/about/index')).toEqual(['accessibility 94 < 95'])
   })
 
   it('hold the LCP budgets on the home page only, and allow exactly 1.1 times the copy', () => {

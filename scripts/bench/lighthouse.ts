@@ -23,7 +23,16 @@ import { chromium, type Browser } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../chromium.mjs'
-import { BUDGETS, median, medianFigures, missedBudgets, pickPages, type Figures } from './lighthouse-figures'
+import {
+  ACCESSIBILITY_EXCEPTIONS,
+  accessibilityBudget,
+  BUDGETS,
+  median,
+  medianFigures,
+  missedBudgets,
+  pickPages,
+  type Figures,
+} from './lighthouse-figures'
 
 const CHROMIUM = chromiumPath()
 const RUNS = 3
@@ -206,7 +215,7 @@ async function measurePage(
     path,
     app: figures,
     copy: anchor,
-    missed: missedBudgets(figures, anchor, path === HOME_PATH),
+    missed: missedBudgets(figures, anchor, path === HOME_PATH, accessibilityBudget(path)),
     short: (['performance', 'accessibility', 'best-practices'] as const).flatMap((c) => failedAudits(last, c)),
     pictures: PICTURE_AUDITS.filter((id) => {
       const audit = last.audits[id]
@@ -277,6 +286,8 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       `  budgets: performance ≥ ${BUDGETS.performance}, first paint ≤ ${BUDGETS.fcpRatio}× the copy's; home LCP ≤ ${BUDGETS.lcpRatio}× the copy's and ≤ ${BUDGETS.homeLcp} ms;` +
         ` TBT < ${BUDGETS.tbt} ms, CLS < ${BUDGETS.cls}, accessibility and best practices ≥ ${BUDGETS.accessibility}`,
     )
+    for (const [path, { min, why }] of Object.entries(ACCESSIBILITY_EXCEPTIONS))
+      console.log(`  ${path}: accessibility ≥ ${min}, as ${why}`)
     for (const r of results) {
       if (r.missed.length)
         console.log(
