@@ -106,6 +106,8 @@ export async function seedPostgres(seeded: Seeded, url: string): Promise<number>
       CONNECTIONS,
       TABLES.map((table) => () => pool.query(`vacuum (analyze) ${table}`)),
     )
+    // The load's pages written out now rather than by a checkpoint in the middle of the timing.
+    await pool.query('checkpoint')
   } finally {
     sqlite.close()
     await pool.end()
