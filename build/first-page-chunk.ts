@@ -40,7 +40,8 @@ export function firstPageGroup(pageId: string, appId: string) {
     name: (id: string, graph: ModuleGraph): string | null => {
       members ??= new Set([
         ...staticImports(graph, appId),
-        ...[...staticImports(graph, pageId)].filter((m) => !m.startsWith(pageFolder)),
+        // The page's pictures (inlined vector sources) stay with the page: no other page shows them.
+        ...[...staticImports(graph, pageId)].filter((m) => !m.startsWith(pageFolder) && !/\.svg(\?|$)/.test(m)),
       ])
       return members.has(id) ? FIRST_PAGE_CHUNK : null
     },

@@ -25,7 +25,7 @@ describe('the files an install caches', () => {
     ])
   })
 
-  it("leave out the pages' own HTML and the WebP copies of pictures that have AVIF ones", () => {
+  it("keep the pages' own HTML (each with its first screen) and leave out WebP copies of pictures that have AVIF ones", () => {
     expect(
       precacheList([
         'pages/baojia/index.html',
@@ -34,7 +34,12 @@ describe('the files an install caches', () => {
         'static/img/banner1-750.webp',
         'static/img/only.webp',
       ]),
-    ).toEqual(['/static/img/banner1-750.avif', '/static/img/banner1.jpg', '/static/img/only.webp'])
+    ).toEqual([
+      '/pages/baojia/index.html',
+      '/static/img/banner1-750.avif',
+      '/static/img/banner1.jpg',
+      '/static/img/only.webp',
+    ])
   })
 })
 

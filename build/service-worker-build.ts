@@ -23,8 +23,7 @@ export function precacheList(files: string[]): string[] {
         (f) =>
           f !== WORKER_FILE && f !== 'index.html' && !f.startsWith('.') && !f.includes('/.') && !f.endsWith('.map'),
       )
-      // The pages' own HTML files are for a first visit; offline, the shell answers every page.
-      .filter((f) => !(f.startsWith('pages/') && f.endsWith('.html')))
+      // The pages' own HTML files stay in: each carries its page's first screen, also offline.
       // A browser that shows WebP but not AVIF is rare enough to fetch its copies when it shows them.
       .filter((f) => !(f.endsWith('.webp') && all.has(f.replace(/\.webp$/, '.avif'))))
       .map((f) => `/${f}`)

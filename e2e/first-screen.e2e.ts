@@ -76,6 +76,23 @@ test.describe('the home page before and after the app takes over', () => {
   }
 })
 
+test('the code is asked for only once the first banner has painted, however late it comes', async ({ page }) => {
+  let bannerServed = 0
+  let codeAsked = 0
+  await page.route('**/static/img/banner1*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    bannerServed ||= Date.now()
+    await route.continue()
+  })
+  page.on('request', (request) => {
+    if (/\/assets\/(?!first-screen)[^/]+\.js$/.test(request.url())) codeAsked ||= Date.now()
+  })
+  await page.goto(PAGE.home)
+  await expect(page.locator(`section[data-page="${pathOf(PAGE.home)}"]`)).toHaveCount(1, { timeout: 10_000 })
+  expect(bannerServed).toBeGreaterThan(0)
+  expect(codeAsked).toBeGreaterThan(bannerServed)
+})
+
 test.describe('every other page before and after the app takes over', () => {
   for (const target of Object.values(PAGE).filter((p) => p !== PAGE.home)) {
     test(`${target} looks the same`, async ({ page }) => {

@@ -55,6 +55,14 @@ test('after one visit the app starts and works without network, and no backend r
   expect((await wechat).ok()).toBe(true)
   expect((await (await shellFromServer).response())?.status()).toBe(200)
   await expectTop(page, QUOTE)
+  // Each page's document is kept as its own, with its own first screen: the quote page's reply
+  // did not take the home page's place.
+  const documents = await page.evaluate(async () =>
+    Promise.all(['/index.html', '/pages/baojia/index.html'].map(async (path) => (await caches.match(path))?.text())),
+  )
+  expect(documents[0]).toContain('class="home__header"')
+  expect(documents[1]).toContain('class="baojia"')
+  expect(documents[1]).not.toContain('class="home__header"')
 
   await context.setOffline(true)
   await page.goto(HOME)
@@ -67,7 +75,7 @@ test('after one visit the app starts and works without network, and no backend r
   expect(homePictures.length).toBeGreaterThan(0)
   expect(homePictures.filter(([, drawn]) => !drawn)).toEqual([])
 
-  // Any page path opens from the cached shell, with its pictures.
+  // Any page path opens from its cached document, with its pictures.
   await page.goto(QUOTE)
   await expectTop(page, QUOTE)
   const quote = pageOf(page, QUOTE)

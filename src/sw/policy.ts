@@ -12,7 +12,7 @@ export interface WorkerConfig {
 }
 
 export const CACHE_PREFIX = 'corvana-'
-/** The one HTML document of the app: every page path is answered by it. */
+/** The home page's HTML document, which also answers any app path without a document of its own. */
 export const SHELL_PATH = '/index.html'
 
 export const cacheName = (config: Pick<WorkerConfig, 'version'>) => `${CACHE_PREFIX}${config.version}`
@@ -31,9 +31,18 @@ export interface RequestLike {
   mode: string
 }
 
-/** `/`, `/index.html` and every `/pages/...` path: the paths the server answers with the shell. */
+/** `/`, `/index.html` and every `/pages/...` path: the paths the server answers with a page's document. */
 export function isAppPath(pathname: string): boolean {
   return pathname === '/' || pathname === SHELL_PATH || pathname.startsWith('/pages/')
+}
+
+/**
+ * The document that answers an app path, as the server picks it: a page's own HTML (which carries
+ * that page's first screen) where the build made one, else the shell.
+ */
+export function documentOf(pathname: string, config: Pick<WorkerConfig, 'precache'>): string {
+  const own = `${pathname.replace(/\/+$/, '')}.html`
+  return pathname.startsWith('/pages/') && config.precache.includes(own) ? own : SHELL_PATH
 }
 
 export function strategyFor(request: RequestLike, origin: string, config: WorkerConfig): Strategy {

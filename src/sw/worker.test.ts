@@ -5,7 +5,7 @@ import type { WorkerConfig } from './policy'
 const ORIGIN = 'https://app.corvana.example'
 const config: WorkerConfig = {
   version: 'v2',
-  precache: ['/assets/index-abc.js', '/static/img/bz.png'],
+  precache: ['/assets/index-abc.js', '/static/img/bz.png', '/pages/baojia/index.html', '/pages/zuizong/info.html'],
   neverCache: ['/admin/'],
 }
 
@@ -105,21 +105,35 @@ describe('navigations to app pages', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('go to the network first, so a new build shows at once, and keep its shell for later', async () => {
-    const { mem, worker } = setUp({ 'corvana-v2': { '/index.html': 'old shell' } })
-    const reply = await worker.respond(navigate('/pages/baojia/index'))
-    expect(await reply?.text()).toBe('server /pages/baojia/index')
-    expect(await mem.text('corvana-v2', '/index.html')).toBe('server /pages/baojia/index')
+  it.each([
+    ['a page with its own document', '/pages/baojia/index', '/pages/baojia/index.html'],
+    ['a page with its own document, with a query', '/pages/zuizong/info?query=1', '/pages/zuizong/info.html'],
+    ['the home page', '/', '/index.html'],
+    ['a page path without a document of its own', '/pages/nowhere/index', '/index.html'],
+  ])('go to the network first, and keep the reply as its document: %s', async (_name, path, kept) => {
+    const cached = {
+      '/index.html': 'old shell',
+      '/pages/baojia/index.html': 'old quote',
+      '/pages/zuizong/info.html': 'old result',
+    }
+    const { mem, worker } = setUp({ 'corvana-v2': cached })
+    const reply = await worker.respond(navigate(path))
+    const answered = `server ${path.split('?')[0]}`
+    expect(await reply?.text()).toBe(answered)
+    for (const [document, before] of Object.entries(cached))
+      expect(await mem.text('corvana-v2', document), document).toBe(document === kept ? answered : before)
   })
 
   it.each([
     ['no network', (m: ReturnType<typeof memoryCaches>) => m.goOffline()],
     ['a server error', (m: ReturnType<typeof memoryCaches>) => m.answerWith(502)],
-  ])('get the cached shell, for any page path, on %s', async (_name, fault) => {
-    const { mem, worker } = setUp({ 'corvana-v2': { '/index.html': 'cached shell' } })
+  ])("get the page's own cached document, else the shell, on %s", async (_name, fault) => {
+    const { mem, worker } = setUp({
+      'corvana-v2': { '/index.html': 'cached shell', '/pages/zuizong/info.html': 'result' },
+    })
     fault(mem)
-    const reply = await worker.respond(navigate('/pages/zuizong/info?query=8800000001'))
-    expect(await reply?.text()).toBe('cached shell')
+    expect(await (await worker.respond(navigate('/pages/zuizong/info?query=8800000001')))?.text()).toBe('result')
+    expect(await (await worker.respond(navigate('/pages/baojia/index')))?.text()).toBe('cached shell')
     expect(await mem.text('corvana-v2', '/index.html')).toBe('cached shell')
   })
 

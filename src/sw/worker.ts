@@ -1,6 +1,6 @@
 // The service worker's behaviour over the caches and fetch it is given, so unit tests can run it
 // on an in-memory cache and a fetch that fails like a phone without signal.
-import { CACHE_PREFIX, SHELL_PATH, cacheName, strategyFor, type WorkerConfig } from './policy'
+import { CACHE_PREFIX, SHELL_PATH, cacheName, documentOf, strategyFor, type WorkerConfig } from './policy'
 
 export interface WorkerDeps {
   caches: CacheStorage
@@ -10,7 +10,7 @@ export interface WorkerDeps {
   setTimeout: (fn: () => void, ms: number) => unknown
 }
 
-/** How long a navigation waits for the network before the cached shell is shown instead. */
+/** How long a navigation waits for the network before the page's cached document is shown instead. */
 export const NAVIGATION_TIMEOUT_MS = 3000
 
 // Only whole same-origin replies go into a cache: no errors, no partial or opaque bodies.
@@ -40,17 +40,20 @@ export function createWorker({ caches, fetch, origin, config, setTimeout }: Work
     return reply
   }
 
+  // Each page's document is kept under its own key: it carries that page's first screen, so the
+  // home page's (or another page's) would show the wrong page until the app took over.
   async function shell(request: Request): Promise<Response> {
     const cache = await caches.open(name)
+    const documentUrl = new URL(documentOf(new URL(request.url).pathname, config), origin).href
     const network = fetch(request).then(async (reply) => {
-      if (cacheable(reply)) await cache.put(shellUrl, reply.clone())
+      if (cacheable(reply)) await cache.put(documentUrl, reply.clone())
       return reply
     })
-    // A slow or absent network falls back to the cached shell; a late reply still refreshes it.
+    // A slow or absent network falls back to the cached document; a late reply still refreshes it.
     const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), NAVIGATION_TIMEOUT_MS))
     const first = await Promise.race([network, late]).catch(() => 'failed' as const)
     if (first instanceof Response && first.ok) return first
-    const cached = await cache.match(shellUrl)
+    const cached = (await cache.match(documentUrl)) ?? (await cache.match(shellUrl))
     if (cached) {
       network.catch(() => undefined)
       return cached
