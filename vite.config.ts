@@ -95,8 +95,6 @@ export default defineConfig(({ mode }) => {
             name: 'server-pg',
             environment: 'node',
             include: ['server/**/*.test.ts'],
-            // SQLite's query plans have no PostgreSQL counterpart here.
-            exclude: ['**/node_modules/**', 'server/db/plans.test.ts'],
             env: { TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/services.global.ts'],
           },

@@ -53,6 +53,8 @@ export interface PostgresOptions {
   /** Off for the tests: a throwaway cluster need not wait for the disk. */
   durable?: boolean
   maxConnections?: number
+  /** More server settings, `-c name=value` each (memory for a large load, say). */
+  settings?: Record<string, string | number>
 }
 
 export async function startPostgres(opts: PostgresOptions = {}): Promise<Service> {
@@ -62,6 +64,26 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Service
   chmodSync(dir, 0o700)
   const data = join(dir, 'data')
   const as = { ...user, env: { ...process.env, LC_ALL: 'C' }, stdio: 'pipe' as const }
+  try {
+    return await startCluster(dir, data, as, opts)
+  } catch (err) {
+    // A cluster that did not come up leaves no folder behind (pg_ctl stop, should it be running).
+    try {
+      execFileSync(postgresBin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as)
+    } catch {
+      // It was not running.
+    }
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+}
+
+async function startCluster(
+  dir: string,
+  data: string,
+  as: { uid?: number; gid?: number; env: NodeJS.ProcessEnv; stdio: 'pipe' },
+  opts: PostgresOptions,
+): Promise<Service> {
   execFileSync(
     postgresBin('initdb'),
     ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
@@ -74,6 +96,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Service
     '-c listen_addresses=127.0.0.1',
     `-c max_connections=${opts.maxConnections ?? 200}`,
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...Object.entries(opts.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ')
   execFileSync(
     postgresBin('pg_ctl'),

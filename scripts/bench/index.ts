@@ -15,7 +15,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['home page unseen, city search', homeHidden],
   ['first taps', firstTap],
   ['web_zixun throughput', webZixun],
-  ['order list and per-number count at a million rows, query plans', orders],
+  ['order list and per-number count at a million rows, query plans, on SQLite and PostgreSQL', orders],
   ['npm start on an unchanged clone', start],
   ['every page under Lighthouse', lighthouse],
   ['text and tap targets on a small phone', () => readability()],

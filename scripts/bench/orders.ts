@@ -1,23 +1,27 @@
 /**
  * The order list and the per-number count on the seeded million-row database (seed.ts), and the
- * plan of every statement the server prepares on the request paths.
+ * plan of every statement the server ran on the request paths: on SQLite, then on a throwaway
+ * PostgreSQL holding the same rows (seed-postgres.ts), printed side by side.
  *
  * Server time is one request at a time through Fastify's inject (routing, the field schema, the
  * token lookup, the query and the reply), at the shipped log level with the lines thrown away,
- * so nothing but the server's own work is timed.
+ * so nothing but the server's own work is timed. Both engines must give the same replies.
  *
  * Run alone: npx tsx scripts/bench/orders.ts (or through `npm run bench`).
  */
 import { pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildServer } from '../../server/app'
 import { loadConfig } from '../../server/config'
 import { preparedStatements } from '../../server/db/open'
-import { planFaults, queryPlans } from '../../server/db/plans'
-import { sqliteOf } from '../../server/db/storage'
+import { planFaults, postgresPlanFaults, postgresPlans, queryPlans, type QueryPlan } from '../../server/db/plans'
+import { ranStatements, sqliteOf, type Engine } from '../../server/db/storage'
 import { PAGE_SIZE } from '../../server/routes/orders'
-import { HEAVY_PHONE, HEAVY_TOKEN, seededDatabase } from './seed'
+import { startPostgres } from '../services'
+import { HEAVY_PHONE, HEAVY_TOKEN, seededDatabase, type Seeded } from './seed'
+import { seedPostgres } from './seed-postgres'
 import { ajaxWeixin, get_wangdanlist, search_moblie_no } from '../../shared/endpoints'
 
 const SECRET = 'c'.repeat(32)
@@ -25,12 +29,20 @@ const CALLS = 300
 const WARMUP_CALLS = 30
 const ORDERS_P95_MS = 5
 const COUNT_P95_MS = 1
+/** A table PostgreSQL may read whole is one of a few pages; the seeded ones hold 100,000 rows and more. */
+const BIG_TABLE_ROWS = 10_000
+const ENGINES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
 
 const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2).padStart(6)
 
-async function timed(calls: number, fn: () => unknown): Promise<{ p50: number; p95: number }> {
+interface Timing {
+  p50: number
+  p95: number
+}
+
+async function timed(calls: number, fn: () => unknown): Promise<Timing> {
   for (let i = 0; i < WARMUP_CALLS; i++) await fn()
   const times: number[] = []
   for (let i = 0; i < calls; i++) {
@@ -52,71 +64,197 @@ async function call(app: FastifyInstance, path: string, fields: Record<string, s
   return res.json<{ status: string; data?: unknown[] }>()
 }
 
-export async function run(): Promise<boolean> {
-  const seeded = await seededDatabase()
-  const app = await buildServer(
+function server(seeded: Seeded, databaseUrl?: string): Promise<FastifyInstance> {
+  return buildServer(
     loadConfig({
       VITE_APP_SECRET: SECRET,
       DATA_DIR: seeded.dataDir,
       APP_DIST_DIR: `${seeded.dataDir}/no-dist`,
       TRACKING_SEARCHES_PER_MINUTE: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }),
     { logStream: { write: () => {} } },
   )
-  const problems: string[] = []
-  try {
-    const lastPage = Math.ceil(seeded.heavyOrders / PAGE_SIZE) - 1
-    console.log(
-      `"我的订单" of the heaviest customer (${seeded.heavyOrders} orders, ${lastPage + 1} pages), ${CALLS} calls a page, server time in ms:`,
-    )
-    console.log('  page      p50     p95   rows')
-    for (const page of [0, 1, Math.floor(lastPage / 2), lastPage, lastPage + 1]) {
-      const fields = { page: String(page), user_id: HEAVY_TOKEN }
-      const rows = (await call(app, get_wangdanlist.path, fields)).data?.length ?? -1
-      const expected = page < lastPage ? PAGE_SIZE : page === lastPage ? seeded.heavyOrders - lastPage * PAGE_SIZE : 0
-      if (rows !== expected) problems.push(`page ${page}: ${rows} rows, ${expected} expected`)
-      const t = await timed(CALLS, () => call(app, get_wangdanlist.path, fields))
-      console.log(`  ${String(page).padStart(4)}   ${ms(t.p50)}  ${ms(t.p95)}   ${rows}`)
-      if (t.p95 > ORDERS_P95_MS)
-        problems.push(`order list page ${page}: p95 ${t.p95.toFixed(2)} ms over ${ORDERS_P95_MS} ms`)
-    }
+}
 
-    // The count as the enquiry runs it: inside the write transaction, over the last hour of the
-    // number with the longest history (the seeded history ends about when it was built).
-    // On a connection of its own, so that these statements are not among the server's plans.
-    const own = new BetterSqlite3(seeded.file, { readonly: true })
+/** The heaviest customer's newest enquiry and history: the count reads the hour before it. */
+function heavyNumber(seeded: Seeded): { since: Date; history: number } {
+  const own = new BetterSqlite3(seeded.file, { readonly: true })
+  try {
     const newest = own
       .prepare('select max(created_at) from enquiries where mobile = ?')
       .pluck()
       .get(HEAVY_PHONE) as string
     const history = own.prepare('select count(*) from enquiries where mobile = ?').pluck().get(HEAVY_PHONE) as number
+    return { since: new Date(Date.parse(newest) - 3_600_000), history }
+  } finally {
     own.close()
-    const since = new Date(Date.parse(newest) - 3_600_000)
-    const lastHour = await app.enquiries.countForMobileSince(app.db, HEAVY_PHONE, since)
-    const count = await timed(CALLS * 10, () =>
-      app.storage.transaction((tx) => app.enquiries.countForMobileSince(tx, HEAVY_PHONE, since)),
-    )
-    console.log(
-      `per-number count (${history} enquiries, ${lastHour} in the last hour), in the write transaction: p50 ${ms(count.p50)} ms, p95 ${ms(count.p95)} ms (budget ${COUNT_P95_MS} ms)`,
-    )
-    if (count.p95 > COUNT_P95_MS)
-      problems.push(`per-number count: p95 ${count.p95.toFixed(3)} ms over ${COUNT_P95_MS} ms`)
+  }
+}
 
-    // Every read path once, so that the lazily prepared statements are among the plans; the
-    // repositories prepare their own (the writes among them) when the server is built.
-    await call(app, search_moblie_no.path, { query: '1000000007' })
-    await call(app, search_moblie_no.path, { query: '13700000002' })
-    await call(app, ajaxWeixin.path, {})
-    console.log('query plans of the request paths:')
+interface Figures {
+  engine: Engine
+  pages: Array<{ page: number; rows: number; reply: string; time: Timing }>
+  lastHour: number
+  count: Timing
+  withTransaction: Timing
+}
+
+/** The pages that show how the list's cost goes with the offset, and one past the end. */
+function pagesOf(seeded: Seeded): number[] {
+  const lastPage = Math.ceil(seeded.heavyOrders / PAGE_SIZE) - 1
+  return [0, 1, Math.floor(lastPage / 2), lastPage, lastPage + 1]
+}
+
+async function measure(app: FastifyInstance, seeded: Seeded, problems: string[]): Promise<Figures> {
+  const engine = app.storage.engine
+  const lastPage = Math.ceil(seeded.heavyOrders / PAGE_SIZE) - 1
+  const pages: Figures['pages'] = []
+  for (const page of pagesOf(seeded)) {
+    const fields = { page: String(page), user_id: HEAVY_TOKEN }
+    const reply = await call(app, get_wangdanlist.path, fields)
+    const rows = reply.data?.length ?? -1
+    const expected = page < lastPage ? PAGE_SIZE : page === lastPage ? seeded.heavyOrders - lastPage * PAGE_SIZE : 0
+    if (rows !== expected) problems.push(`${ENGINES[engine]} page ${page}: ${rows} rows, ${expected} expected`)
+    const time = await timed(CALLS, () => call(app, get_wangdanlist.path, fields))
+    if (time.p95 > ORDERS_P95_MS)
+      problems.push(
+        `${ENGINES[engine]} order list page ${page}: p95 ${time.p95.toFixed(2)} ms over ${ORDERS_P95_MS} ms`,
+      )
+    pages.push({ page, rows, reply: JSON.stringify(reply), time })
+  }
+
+  // The count as the enquiry runs it: inside the write transaction, over the last hour of the
+  // number with the longest history (the seeded history ends about when it was built).
+  const { since } = heavyNumber(seeded)
+  const lastHour = await app.enquiries.countForMobileSince(app.db, HEAVY_PHONE, since)
+  const count = await app.storage.transaction((tx) =>
+    timed(CALLS * 10, () => app.enquiries.countForMobileSince(tx, HEAVY_PHONE, since)),
+  )
+  // Beside it, a transaction of its own around each count: PostgreSQL's BEGIN and COMMIT are
+  // two more round trips, which every write pays once whatever it counts.
+  const withTransaction = await timed(CALLS * 10, () =>
+    app.storage.transaction((tx) => app.enquiries.countForMobileSince(tx, HEAVY_PHONE, since)),
+  )
+  if (count.p95 > COUNT_P95_MS)
+    problems.push(`${ENGINES[engine]} per-number count: p95 ${count.p95.toFixed(3)} ms over ${COUNT_P95_MS} ms`)
+
+  // Every other read path once, so that its statements are among the plans.
+  await call(app, search_moblie_no.path, { query: '1000000007' })
+  await call(app, search_moblie_no.path, { query: '13700000002' })
+  await call(app, ajaxWeixin.path, {})
+  return { engine, pages, lastHour, count, withTransaction }
+}
+
+function printPlans(engine: Engine, plans: Array<QueryPlan & { faults: string[] }>, problems: string[]) {
+  console.log(`query plans of the request paths on ${ENGINES[engine]}:`)
+  for (const plan of plans) {
+    console.log(`  ${plan.sql}\n${plan.lines.map((l) => `      ${l}`).join('\n')}`)
+    for (const fault of plan.faults) problems.push(`${ENGINES[engine]} plan of "${plan.sql}": ${fault}`)
+  }
+}
+
+async function onSqlite(seeded: Seeded, problems: string[]): Promise<Figures> {
+  const app = await server(seeded)
+  try {
+    const figures = await measure(app, seeded, problems)
     const sqlite = sqliteOf(app.storage)
-    for (const plan of queryPlans(sqlite, preparedStatements(sqlite))) {
-      const faults = planFaults(sqlite, plan)
-      console.log(`  ${plan.sql}\n${plan.lines.map((l) => `      ${l}`).join('\n')}`)
-      for (const fault of faults) problems.push(`plan of "${plan.sql}": ${fault}`)
-    }
+    const plans = queryPlans(sqlite, preparedStatements(sqlite))
+    printPlans(
+      'sqlite',
+      plans.map((p) => ({ ...p, faults: planFaults(sqlite, p) })),
+      problems,
+    )
+    return figures
   } finally {
     await app.close()
   }
+}
+
+async function onPostgres(seeded: Seeded, problems: string[]): Promise<Figures> {
+  const began = performance.now()
+  const cluster = await startPostgres({
+    // Room for the load and its index builds; the cache holds what the timed requests read.
+    settings: { shared_buffers: '512MB', maintenance_work_mem: '256MB', max_wal_size: '8GB' },
+  })
+  // Interrupted, the cluster still goes with its folder (stop() runs synchronously).
+  const interrupted = () => void cluster.stop().finally(() => process.exit(130))
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  try {
+    const url = new URL(cluster.url)
+    url.pathname = '/corvana'
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('create database corvana')
+    await admin.end()
+    // The server migrates the empty database with its own migrations as it starts.
+    const app = await server(seeded, url.toString())
+    try {
+      const seconds = await seedPostgres(seeded, url.toString())
+      console.log(
+        `PostgreSQL: started and migrated in ${((performance.now() - began) / 1000 - seconds).toFixed(1)} s, the seeded rows copied, indexed and analyzed in ${seconds.toFixed(1)} s`,
+      )
+      const figures = await measure(app, seeded, problems)
+      const client = new pg.Client({ connectionString: url.toString() })
+      await client.connect()
+      try {
+        const { rows } = await client.query<{ name: string }>(
+          "select relname as name from pg_class where relkind = 'r' and reltuples >= $1",
+          [BIG_TABLE_ROWS],
+        )
+        const big = new Set(rows.map((r) => r.name))
+        const plans = await postgresPlans(client, ranStatements(app.storage))
+        printPlans(
+          'postgres',
+          plans.map((p) => ({ ...p, faults: postgresPlanFaults(p, big) })),
+          problems,
+        )
+      } finally {
+        await client.end()
+      }
+      return figures
+    } finally {
+      await app.close()
+    }
+  } finally {
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+    await cluster.stop()
+  }
+}
+
+export async function run(): Promise<boolean> {
+  const seeded = await seededDatabase()
+  const problems: string[] = []
+  const sqlite = await onSqlite(seeded, problems)
+  const postgres = await onPostgres(seeded, problems)
+
+  const lastPage = Math.ceil(seeded.heavyOrders / PAGE_SIZE) - 1
+  console.log(
+    `"我的订单" of the heaviest customer (${seeded.heavyOrders} orders, ${lastPage + 1} pages), ${CALLS} calls a page, server time in ms:`,
+  )
+  console.log('                 SQLite          PostgreSQL')
+  console.log('  page   rows    p50     p95     p50     p95')
+  sqlite.pages.forEach((s, i) => {
+    const p = postgres.pages[i]
+    if (!p) return
+    console.log(
+      `  ${String(s.page).padStart(4)}   ${String(s.rows).padStart(4)}  ${ms(s.time.p50)}  ${ms(s.time.p95)}  ${ms(p.time.p50)}  ${ms(p.time.p95)}`,
+    )
+    if (p.reply !== s.reply) problems.push(`page ${s.page}: PostgreSQL's reply differs from SQLite's`)
+  })
+  const { history } = heavyNumber(seeded)
+  console.log(
+    `per-number count (${history} enquiries, ${sqlite.lastHour} in the last hour), in the write transaction, ms (budget ${COUNT_P95_MS} ms):`,
+  )
+  for (const f of [sqlite, postgres])
+    console.log(
+      `  ${ENGINES[f.engine].padEnd(10)}  p50 ${ms(f.count.p50)}  p95 ${ms(f.count.p95)}   (in a transaction of its own: p50 ${ms(f.withTransaction.p50)}  p95 ${ms(f.withTransaction.p95)})`,
+    )
+  if (postgres.lastHour !== sqlite.lastHour)
+    problems.push(`per-number count: PostgreSQL counts ${postgres.lastHour}, SQLite ${sqlite.lastHour}`)
+
   if (problems.length > 0) console.error(`order list bench failed:\n  ${problems.join('\n  ')}`)
   return problems.length === 0
 }

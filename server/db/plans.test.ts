@@ -1,61 +1,129 @@
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { createDemoShipment, DEMO_SHIPMENT } from '../demo/shipment'
-import { accountsServer, PHONE, ORDER } from '../routes/account-test-helper'
+import { accountsServer, PHONE, ORDER, type AccountsServer } from '../routes/account-test-helper'
 import { preparedStatements } from './open'
-import { planFaults, queryPlans } from './plans'
-import { sqliteOf } from './storage'
+import { planFaults, postgresPlanFaults, postgresPlans, queryPlans } from './plans'
+import { ranStatements, sqliteOf } from './storage'
 import { ajaxWeixin, get_wangdanlist, pwd_login, search_moblie_no, sms_login, web_zixun } from '../../shared/endpoints'
 
-// SQLite's plans: the PostgreSQL run leaves this file out (vite.config.ts).
-describe('query plans of the request paths', () => {
-  it('sort in no temporary b-tree and read no table whole, on any statement the endpoints ran', async () => {
-    const s = await accountsServer()
-    await createDemoShipment(s.app)
-    await s.call(web_zixun, { ...ORDER, source: 'rodaza_baojia' })
-    const token = await s.register(PHONE)
-    await s.call(web_zixun, { ...ORDER, user_id: token })
-    await s.call(get_wangdanlist, { page: '1', user_id: token })
-    await s.resetPassword(PHONE, 'secret-9')
-    await s.call(pwd_login, { phone: PHONE, pwd: 'wrong-pwd' })
-    await s.call(pwd_login, { phone: PHONE, pwd: 'secret-9' })
-    await s.call(sms_login, { phone: PHONE, code: '0000' })
-    await s.call(search_moblie_no, { query: String(DEMO_SHIPMENT.from_no) })
-    await s.call(search_moblie_no, { query: DEMO_SHIPMENT.shipper_mobile })
-    await s.call(ajaxWeixin, {})
+/** Every request path once, so that each statement the endpoints run is among the plans. */
+async function roundOfRequests(s: AccountsServer) {
+  await createDemoShipment(s.app)
+  await s.call(web_zixun, { ...ORDER, source: 'rodaza_baojia' })
+  const token = await s.register(PHONE)
+  await s.call(web_zixun, { ...ORDER, user_id: token })
+  await s.call(get_wangdanlist, { page: '1', user_id: token })
+  await s.resetPassword(PHONE, 'secret-9')
+  await s.call(pwd_login, { phone: PHONE, pwd: 'wrong-pwd' })
+  await s.call(pwd_login, { phone: PHONE, pwd: 'secret-9' })
+  await s.call(sms_login, { phone: PHONE, code: '0000' })
+  await s.call(search_moblie_no, { query: String(DEMO_SHIPMENT.from_no) })
+  await s.call(search_moblie_no, { query: DEMO_SHIPMENT.shipper_mobile })
+  await s.call(ajaxWeixin, {})
+}
 
+/** The statements that matter most, which the round above must have reached. */
+const REACHED = [
+  'from enquiries where user_id = ',
+  'count(*) as "n" from "enquiries"',
+  'from "shipment_events"',
+  'from "sms_codes" where "phone"',
+]
+
+/**
+ * On tables of a few rows PostgreSQL's planner rightly reads a table whole, or sorts what an index
+ * range gave, or hashes a join: all cost next to nothing there. With those ways off it takes an
+ * index wherever one serves the filter, the order and the join, as it does on large tables; what
+ * is left (a scan, a sort it cannot avoid) is what no index serves. The seeded bench prints the
+ * plans PostgreSQL chooses on its own at a million rows.
+ */
+async function withPlanner<T>(s: AccountsServer, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: s.config.databaseUrl })
+  await client.connect()
+  try {
+    for (const way of ['seqscan', 'sort', 'hashjoin', 'mergejoin']) await client.query(`set enable_${way} = off`)
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+async function tablesOf(client: pg.Client): Promise<Set<string>> {
+  const { rows } = await client.query<{ name: string }>(
+    "select tablename as name from pg_tables where schemaname = 'public' and tablename not like 'kysely%'",
+  )
+  return new Set(rows.map((r) => r.name))
+}
+
+/** Each plan with what is wrong with it, on the engine the server runs on. */
+async function faultsOf(s: AccountsServer) {
+  if (s.app.storage.engine === 'sqlite') {
     const sqlite = sqliteOf(s.app.storage)
-    const plans = queryPlans(sqlite, preparedStatements(sqlite))
-    // The paths above did reach the statements that matter most.
+    const all = queryPlans(sqlite, preparedStatements(sqlite))
+    return all.map((p) => ({ sql: p.sql, faults: planFaults(sqlite, p) }))
+  }
+  return withPlanner(s, async (client) => {
+    // Every table stands for a large one here.
+    const big = await tablesOf(client)
+    const all = await postgresPlans(client, ranStatements(s.app.storage))
+    return all.map((p) => ({ sql: p.sql, faults: postgresPlanFaults(p, big) }))
+  })
+}
+
+describe('query plans of the request paths', () => {
+  it('sort no more than a page and read no table whole, on any statement the endpoints ran', async () => {
+    const s = await accountsServer()
+    await roundOfRequests(s)
+    const plans = await faultsOf(s)
     const texts = plans.map((p) => p.sql).join('\n')
-    for (const part of [
-      'from enquiries where id in',
-      'count(*) as "n" from "enquiries"',
-      'from "shipment_events"',
-      'from "sms_codes" where "phone"',
-    ]) {
-      expect(texts).toContain(part)
-    }
-    expect(
-      plans.map((p) => ({ sql: p.sql, faults: planFaults(sqlite, p) })).filter((p) => p.faults.length > 0),
-    ).toEqual([])
+    for (const part of REACHED) expect(texts).toContain(part)
+    expect(plans.filter((p) => p.faults.length > 0)).toEqual([])
   })
 
   it.each([
     [
       'a sort on a column no index orders',
       'select id from enquiries where mobile = ? order by estimate_yuan',
+      ['13800000000'],
       /TEMP B-TREE/,
+      /^Sort \(estimate_yuan\)/,
     ],
-    ['a filter no index starts with', 'select id from enquiries where estimate_yuan = ?', /^SCAN enquiries/],
+    [
+      'a filter no index starts with',
+      'select id from enquiries where estimate_yuan = ?',
+      [2100],
+      /^SCAN enquiries/,
+      /^Seq Scan on enquiries/,
+    ],
     [
       'a whole index read in its order',
       'select id from enquiries order by mobile, kind, id',
+      [],
       /^SCAN enquiries USING COVERING INDEX/,
+      /from end to end$/,
     ],
-  ])('are faulted for %s', async (_name, sql, fault) => {
+    [
+      'a top-N sort of every matching row',
+      'select id from enquiries where mobile = ? order by estimate_yuan limit 10',
+      ['13800000000'],
+      /TEMP B-TREE/,
+      /^Sort \(estimate_yuan\)/,
+    ],
+  ])('are faulted for %s', async (_name, sql, parameters, sqliteFault, postgresFault) => {
     const s = await accountsServer()
-    const sqlite = sqliteOf(s.app.storage)
-    const plans = queryPlans(sqlite, [sql])
-    expect(plans.map((plan) => planFaults(sqlite, plan))).toEqual([[expect.stringMatching(fault)]])
+    if (s.app.storage.engine === 'sqlite') {
+      const sqlite = sqliteOf(s.app.storage)
+      const plans = queryPlans(sqlite, [sql])
+      expect(plans.map((plan) => planFaults(sqlite, plan))).toEqual([[expect.stringMatching(sqliteFault)]])
+      return
+    }
+    let n = 0
+    const text = sql.replace(/\?/g, () => `$${++n}`)
+    const faults = await withPlanner(s, async (client) => {
+      const plans = await postgresPlans(client, [{ sql: text, parameters }])
+      return plans.map((plan) => postgresPlanFaults(plan, new Set(['enquiries'])))
+    })
+    expect(faults).toEqual([[expect.stringMatching(postgresFault)]])
   })
 })

@@ -49,3 +49,87 @@ export function planFaults(sqlite: Sqlite, plan: QueryPlan): string[] {
   )
   return plan.lines.filter((l) => /TEMP B-TREE/.test(l) || tables.has(/^\s*SCAN (\w+)/.exec(l)?.[1] ?? ''))
 }
+
+/** One node of PostgreSQL's plan, as `explain (format json)` gives it. */
+export interface PgPlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Filter?: string
+  'Sort Key'?: string[]
+  Plans?: PgPlanNode[]
+}
+
+export interface PgQueryPlan extends QueryPlan {
+  root: PgPlanNode
+}
+
+/** What a connection to PostgreSQL must offer for the plans: pg's client or pool. */
+interface PgQueryable {
+  query(text: string, values?: readonly unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>
+}
+
+/** The migrator's own statements and catalogue reads, which no request runs. */
+const NOT_A_REQUEST = /kysely_migration|pg_catalog|information_schema/
+
+/**
+ * PostgreSQL's plan of each statement that reads or changes rows, with the values it last ran
+ * with: the server's statements are unnamed, so PostgreSQL plans every run for its values. Plain
+ * `explain` runs nothing, the writes included. Session settings of `pg` (such as
+ * `enable_seqscan`) hold for these plans.
+ */
+export async function postgresPlans(
+  pg: PgQueryable,
+  statements: ReadonlyArray<{ sql: string; parameters: readonly unknown[] }>,
+): Promise<PgQueryPlan[]> {
+  const plans: PgQueryPlan[] = []
+  for (const { sql, parameters } of statements) {
+    if (!/^\s*(select|insert|update|delete|with)\b/i.test(sql) || NOT_A_REQUEST.test(sql)) continue
+    const text = await pg.query(`explain (costs off) ${sql}`, parameters)
+    const json = await pg.query(`explain (format json, costs off) ${sql}`, parameters)
+    const [doc] = json.rows[0]?.['QUERY PLAN'] as Array<{ Plan: PgPlanNode }>
+    if (!doc) throw new Error(`no plan for ${sql}`)
+    plans.push({
+      sql: sql.replace(/\s+/g, ' ').trim(),
+      lines: text.rows.map((r) => String(r['QUERY PLAN'])),
+      root: doc.Plan,
+    })
+  }
+  return plans
+}
+
+const below = (node: PgPlanNode, test: (n: PgPlanNode) => boolean): boolean =>
+  (node.Plans ?? []).some((child) => test(child) || below(child, test))
+
+/**
+ * What a request path must not do on PostgreSQL: sort rows of a `big` table that no `Limit`
+ * beneath the sort has cut to a page (a top-N sort above the rows still reads every one that
+ * matches), read a big table whole (`Seq Scan`), or walk a big table's index from end to end (no
+ * index condition) other than straight under a `Limit` that stops it. A table the planner may
+ * read whole is one of a few pages, whose every plan costs next to nothing.
+ */
+export function postgresPlanFaults(plan: PgQueryPlan, big: ReadonlySet<string>): string[] {
+  const faults: string[] = []
+  const walk = (node: PgPlanNode, underLimit: boolean) => {
+    const type = node['Node Type']
+    const table = node['Relation Name'] ?? ''
+    if (
+      (type === 'Sort' || type === 'Incremental Sort') &&
+      below(node, (n) => big.has(n['Relation Name'] ?? '')) &&
+      !below(node, (n) => n['Node Type'] === 'Limit')
+    )
+      faults.push(`${type} (${(node['Sort Key'] ?? []).join(', ')}) of every row that matches`)
+    if (type === 'Seq Scan' && big.has(table)) faults.push(`Seq Scan on ${table}`)
+    if (
+      (type === 'Index Scan' || type === 'Index Only Scan') &&
+      big.has(table) &&
+      !node['Index Cond'] &&
+      !(underLimit && !node.Filter)
+    )
+      faults.push(`${type} using ${node['Index Name'] ?? '?'} on ${table} from end to end`)
+    for (const child of node.Plans ?? []) walk(child, type === 'Limit')
+  }
+  walk(plan.root, false)
+  return faults
+}

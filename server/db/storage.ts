@@ -94,6 +94,26 @@ function sqliteStorage(file: string, synchronous: SqliteSynchronous): Unmigrated
   }
 }
 
+/** A statement as PostgreSQL last ran it: its text and the values it was given. */
+export interface RanStatement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+const ranByDb = new WeakMap<Db, Map<string, readonly unknown[]>>()
+/** Far more than the server's query shapes; a bound, should something build texts from values. */
+const STATEMENTS_KEPT = 1000
+
+/**
+ * Every statement the storage ran on PostgreSQL so far, with the values of its latest run, for
+ * the query-plan checks (PostgreSQL plans each run with its values, so they are part of it).
+ */
+export function ranStatements(storage: Storage): RanStatement[] {
+  const ran = ranByDb.get(storage.db)
+  if (!ran) throw new Error(`the storage is on ${storage.engine}, not PostgreSQL`)
+  return [...ran].map(([sql, parameters]) => ({ sql, parameters }))
+}
+
 function postgresStorage(connectionString: string, max: number): Unmigrated {
   const pool = new pg.Pool({
     connectionString,
@@ -102,7 +122,15 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
   })
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const ran = new Map<string, readonly unknown[]>()
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log(event) {
+      const { sql, parameters } = event.query
+      if (event.level === 'query' && (ran.size < STATEMENTS_KEPT || ran.has(sql))) ran.set(sql, parameters)
+    },
+  })
+  ranByDb.set(db, ran)
   return {
     engine: 'postgres',
     db,

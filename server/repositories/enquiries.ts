@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled'
 import type { Database, EnquiryTable } from '../db/schema'
 import type { Db } from '../db/storage'
@@ -78,8 +78,33 @@ const countForMobile = compiledOnce<Database, { mobile: string; since: string },
 )
 // The account's orders and the number's, each one index range newest first, merged and cut to
 // the page before any row is read; the number's side leaves out what the account's side gave.
-const ordersPage = compiledOnce<Database, { userId: number; phone: string; limit: number; offset: number }, Order>(
-  (_db, arg) => sql<Order>`
+// SQLite merges the two ranges of a compound select in id order as it is. PostgreSQL sees a
+// range's id order only in a subquery of its own (the equalities that make it so are not known
+// to the union around it): without that it sorts every order the customer has, at every page.
+// So there each side is its own subquery, ordered and cut at the end of the page, and the two
+// merge (Merge Append) without a sort, and the page's rows are read in that order (a join on the
+// page, not \`id in\`, which would sort them again); SQLite, given those subqueries, would sort each.
+const ordersPage = compiledOnce<
+  Database,
+  { userId: number; phone: string; limit: number; offset: number; reach: number },
+  Order
+>((db, arg) =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<Order>`
+    select e.id, e.start_city, e.end_city, e.cars_size, e.status_class, e.status_text, e.created_at
+    from (
+      select id from (
+        (select id from enquiries where user_id = ${arg('userId')} and kind = 'order'
+          order by id desc limit ${arg('reach')})
+        union all
+        (select id from enquiries where mobile = ${arg('phone')} and kind = 'order' and (user_id is null or user_id <> ${arg('userId')})
+          order by id desc limit ${arg('reach')})
+      ) as mine
+      order by id desc limit ${arg('limit')} offset ${arg('offset')}
+    ) as page
+    join enquiries e on e.id = page.id
+    order by page.id desc`
+    : sql<Order>`
     select id, start_city, end_city, cars_size, status_class, status_text, created_at from enquiries
     where id in (
       select id from enquiries where user_id = ${arg('userId')} and kind = 'order'
@@ -101,7 +126,7 @@ export const enquiriesRepository = (now: () => number): EnquiriesRepository => (
     return row?.n ?? 0
   },
   ordersOf(db, user, offset, limit) {
-    return ordersPage(db, { userId: user.id, phone: user.phone, limit, offset })
+    return ordersPage(db, { userId: user.id, phone: user.phone, limit, offset, reach: offset + limit })
   },
 })
 
