@@ -180,3 +180,34 @@ test('field errors show beside their fields, and a stale save is refused with th
   await expect(desk.locator('.el-message')).toHaveText('已被他人修改，请刷新后再试')
   await desk.context().close()
 })
+
+test("an admin changes an agent's role; the agent then reaches the admin's pages, and the admin's own role has no control", async ({
+  browser,
+}) => {
+  const suffix = uniqueMobile().slice(-6)
+  const [admin, agent] = [`admin${suffix}`, `agent${suffix}`]
+  addStaff(admin, 'admin', 'admin-pass-123')
+  addStaff(agent, 'agent', 'agent-pass-123')
+  const roleOf = (name: string) => query<{ role: string }>('select role from staff where name = ?', name)[0]?.role
+
+  // The agent is sent away from the admin-only page of staff.
+  const staffDesk = await consolePage(browser, agent, 'agent-pass-123')
+  await staffDesk.goto(`${BASE}/console/staff`)
+  await expect(staffDesk).not.toHaveURL(/\/console\/staff$/)
+
+  const desk = await consolePage(browser, admin, 'admin-pass-123')
+  await desk.goto(`${BASE}/console/staff`)
+  await expect(desk.getByRole('combobox', { name: `${agent}的角色` })).toHaveCount(1)
+  await expect(desk.getByRole('combobox', { name: `${admin}的角色` })).toHaveCount(0)
+  await expect(desk.locator('.el-table__row', { hasText: admin })).toContainText('管理员')
+  await choose(desk, desk.locator('.el-table__row', { hasText: agent }).locator('.el-select'), '管理员')
+  await expect.poll(() => roleOf(agent)).toBe('admin')
+  await desk.reload()
+  await expect(desk.locator('.el-table__row', { hasText: agent }).locator('.el-select')).toContainText('管理员')
+
+  // The agent's open session has the new role at its next request.
+  await staffDesk.goto(`${BASE}/console/staff`)
+  await expect(staffDesk).toHaveURL(/\/console\/staff$/)
+  await expect(staffDesk.locator('.el-table__row', { hasText: admin })).toBeVisible()
+  await Promise.all([desk.context().close(), staffDesk.context().close()])
+})
