@@ -20,13 +20,14 @@ const animations = (page: Page) =>
   )
 
 /** Counts layout shifts and animations from the start of loading, and keeps the clock still until it is moved on. */
-async function holdStill(page: Page, storedCity: string | null = null): Promise<void> {
+async function holdStill(page: Page, stored: Record<string, unknown> = {}): Promise<void> {
   // The clock stands still: the app starts only when it is moved on, and no timer of the page
   // (figures, slogan) ticks between the two pictures.
   await page.clock.install({ time: NOW - 1000 })
   await page.clock.pauseAt(NOW)
-  await page.addInitScript((city) => {
-    if (city) localStorage.setItem('poi_city', JSON.stringify(city))
+  await page.addInitScript((values) => {
+    // As the app's storage writes them: JSON texts.
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
     const w = window as unknown as { shifts: number; animations: string[] }
     w.shifts = 0
     w.animations = []
@@ -34,7 +35,7 @@ async function holdStill(page: Page, storedCity: string | null = null): Promise<
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.shifts += (entry as unknown as { value: number }).value
     }).observe({ type: 'layout-shift', buffered: true })
-  }, storedCity)
+  }, stored)
 }
 
 /** A frame at a time, until the app has drawn the page in the copy's place. */
@@ -55,7 +56,7 @@ test.describe('the home page before and after the app takes over', () => {
   ]
   for (const c of cases) {
     test(`looks the same, with ${c.name}`, async ({ page }) => {
-      await holdStill(page, c.stored)
+      await holdStill(page, c.stored ? { poi_city: c.stored } : {})
       await page.goto(PAGE.home + c.query)
 
       // Before the app: the copy from the HTML, with this phone's city and this moment's count.
@@ -94,9 +95,25 @@ test('the code is asked for only once the first banner has painted, however late
 })
 
 test.describe('every other page before and after the app takes over', () => {
-  for (const target of Object.values(PAGE).filter((p) => p !== PAGE.home)) {
-    test(`${target} looks the same`, async ({ page }) => {
-      await holdStill(page)
+  const USER = { phone: '13800138000', user_id: 7 }
+  const cases: Array<{ target: PageTarget; name: string; stored?: Record<string, unknown>; shows?: [string, string] }> =
+    [
+      ...Object.values(PAGE)
+        .filter((p) => p !== PAGE.home)
+        .map((target) => ({ target, name: 'nothing stored' })),
+      // What the page's first frame shows from the phone's store, put into the copy before it paints.
+      { target: PAGE.user, name: 'a login stored', stored: { user_data: USER }, shows: ['.user__name', USER.phone] },
+      {
+        target: PAGE.user,
+        name: 'a stored record that is no login',
+        stored: { user_data: 0 },
+        shows: ['.user__name', '登录/注册'],
+      },
+      { target: PAGE.city, name: 'a stored city', stored: { poi_city: '上海市' }, shows: ['.city__current', '上海市'] },
+    ]
+  for (const { target, name, stored, shows } of cases) {
+    test(`${target} looks the same, with ${name}`, async ({ page }) => {
+      await holdStill(page, stored)
       // The backend's replies would change the page after its first frame (the tracking result
       // leaves for the search page at once for a number that is not found): none comes.
       await page.route(`**${appSettings.apiBase}**`, () => {})
@@ -114,6 +131,7 @@ test.describe('every other page before and after the app takes over', () => {
 
       await untilTheAppHasDrawn(page, target)
       const after = await page.screenshot(still)
+      if (shows) await expect(page.locator(`section[data-page] ${shows[0]}`)).toHaveText(shows[1])
       expect(Buffer.compare(before, after), 'the screen changed when the app took over').toBe(0)
       expect(await layoutShifts(page)).toBe(0)
       expect(await animations(page)).toEqual([])

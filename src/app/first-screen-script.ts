@@ -4,28 +4,62 @@
 // asks for the app's code only once that screen has been painted, so that the code does not share a
 // slow connection with the screen's pictures (the HTML keeps the code's tags in a template).
 import { customerCount } from '../pages/index/count'
+import { isLoggedIn } from '../common/contract'
 
+const shown = (selector: string) => document.querySelector(`#app ${selector}`)
 const text = (selector: string, value: string) => {
-  const el = document.querySelector(`#app ${selector}`)
+  const el = shown(selector)
   if (el) el.textContent = value
 }
 
-// The home page's city: the stored one (localStorage holds JSON texts, as the app's storage writes
-// them), else the address's `city`, else the page's default that is already there.
-function firstCity(): string | undefined {
+/** A value as the app's storage reads it (localStorage holds JSON texts); none when absent or unreadable. */
+function stored(key: string): unknown {
   try {
-    const stored: unknown = JSON.parse(localStorage.getItem('poi_city') ?? 'null')
-    if (typeof stored === 'string' && stored !== '') return stored
+    const raw = localStorage.getItem(key)
+    return raw === null ? undefined : (JSON.parse(raw) as unknown)
   } catch {
-    // An unreadable store: the page locates instead, showing what it shows meanwhile.
+    // An unreadable store: the page reads it again and shows what it shows meanwhile.
+    return undefined
   }
-  return new URLSearchParams(location.search).get('city') || undefined
+}
+const storedCity = (): string | undefined => {
+  const city = stored('poi_city')
+  return typeof city === 'string' && city !== '' ? city : undefined
 }
 
-if (document.querySelector('#app .home__count')) {
+// The home page: the count of this moment; the stored city, else the address's `city`, else the
+// page's default that is already there.
+if (shown('.home__count')) {
   text('.home__count b', String(customerCount(Date.now())))
-  const city = firstCity()
+  const city = storedCity() ?? (new URLSearchParams(location.search).get('city') || undefined)
   if (city) text('.home__city-name', city)
+}
+
+// The city page: the stored city as the current one (the copy says "未选择").
+if (shown('.city__current')) {
+  const city = storedCity()
+  if (city) text('.city__current', city)
+}
+
+// The user centre: a stored login shows its number, without the tips and the arrow to the login.
+if (shown('.user__name')) {
+  const user = stored('user_data')
+  if (isLoggedIn(user)) {
+    text('.user__name', String(user.phone ?? ''))
+    text('.user__tips', '')
+    shown('.user__arrow')?.remove()
+    // The logout row after the last group, as the page draws it (a copy of that group's row keeps
+    // its look: the same elements and style scope).
+    const groups = document.querySelectorAll('#app .menu')
+    const last = groups[groups.length - 1]
+    const group = last?.cloneNode(true)
+    const button = group instanceof HTMLElement ? group.querySelector('button') : null
+    if (last && group && button) {
+      button.classList.add('menu__row--centre')
+      button.textContent = '退出登录'
+      last.after(group)
+    }
+  }
 }
 
 // The code's tags, made anew: a script parsed inside a template would not run.
