@@ -109,6 +109,8 @@ test.describe('every other page before and after the app takes over', () => {
         stored: { user_data: 0 },
         shows: ['.user__name', '登录/注册'],
       },
+      { target: PAGE.order, name: 'a login stored', stored: { user_data: USER } },
+      { target: PAGE.xiadan, name: 'a login stored', stored: { user_data: USER } },
       { target: PAGE.city, name: 'a stored city', stored: { poi_city: '上海市' }, shows: ['.city__current', '上海市'] },
     ]
   for (const { target, name, stored, shows } of cases) {
