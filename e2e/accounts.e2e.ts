@@ -236,7 +236,7 @@ test('my orders lists the own orders, newest first, and appends the next page on
   await expect(items.first().locator('.order__type')).toHaveText('车型：轿车')
   const status = items.first().locator('.order__status')
   await expect(status).toHaveText('待受理')
-  await expect(status).toHaveCSS('color', 'rgb(238, 0, 0)')
+  await expect(status).toHaveCSS('color', 'rgb(255, 0, 0)')
   await expect(status).toHaveCSS('font-weight', '700')
   await expect(orders.getByText('没有更多了~')).toBeVisible()
 

@@ -101,7 +101,7 @@ test('a customer enquiry runs through the console to an order, a shipment and it
   await page.goto(ORDERS)
   const status = pageOf(page, ORDERS).locator('article.order').first().locator('.order__status')
   await expect(status).toHaveText('待受理')
-  await expect(status).toHaveCSS('color', 'rgb(238, 0, 0)')
+  await expect(status).toHaveCSS('color', 'rgb(255, 0, 0)')
 
   // The agent moves the order on and ships it with two events, the later one added first.
   await choose(desk, desk.locator('[data-test="status"]'), '运输中')

@@ -97,7 +97,7 @@ describe('loading pages of orders', () => {
 
 describe('how an order reads', () => {
   it.each([
-    [1, '#ee0000'],
+    [1, 'red'],
     [2, '#FFA500'],
     [3, '#0094ff'],
     [4, '#0ea061'],

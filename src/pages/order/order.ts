@@ -15,9 +15,8 @@ export type OrderRecord = { [K in keyof Decoded<typeof orderList.reply.data.item
   [field: string]: unknown
 }
 
-// Red is named, not given: pure #ff0000 is short of what this small text needs on white (4.0:1), so
-// it is the nearest red that reaches 4.5:1. The other three are the product's own values, kept.
-const STATUS_COLOURS: Record<string, string> = { '1': '#ee0000', '2': '#FFA500', '3': '#0094ff', '4': '#0ea061' }
+// The product's own colours, the first by its name; kept as given though none reaches 4.5:1 on white.
+const STATUS_COLOURS: Record<string, string> = { '1': 'red', '2': '#FFA500', '3': '#0094ff', '4': '#0ea061' }
 
 /** The status text's colour for a `class` 1 to 4 (number or text); none for anything else. */
 export function statusColour(statusClass: unknown): string | undefined {
