@@ -74,6 +74,8 @@ interface Case {
   query?: string
   /** The tracking search is held until the screen has been read. */
   holdSearch?: boolean
+  /** The page on top once it has opened, where it leaves for another at once; else the one opened. */
+  lands?: PageTarget
   /** Brings the screen to the state looked at, once the page is on top. */
   then?: (page: Page) => Promise<void>
 }
@@ -136,8 +138,9 @@ const CASES: Case[] = [
     name: 'a tracking result for a number without a shipment',
     open: PAGE.zuizongInfo,
     query: '1',
+    // The reply may come before the result page has been seen: it then shows the search tab.
+    lands: PAGE.zuizong,
     then: async (page) => {
-      await expect(pageOf(page, PAGE.zuizong)).toBeVisible()
       await expect(page.locator('.van-toast')).toBeVisible()
     },
   },
@@ -154,7 +157,7 @@ test.describe('what a screen reader is told', () => {
           await route.continue()
         })
       await page.goto(c.query === undefined ? c.open : `${c.open}?query=${encodeURIComponent(c.query)}`)
-      await expect(pageOf(page, c.open)).toBeVisible()
+      await expect(pageOf(page, c.lands ?? c.open)).toBeVisible()
       await c.then?.(page)
       const nodes = await tree(page)
       release()
