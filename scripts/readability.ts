@@ -15,6 +15,8 @@
  */
 import type { BrowserContext, Page } from '@playwright/test'
 import { PAGE, pathOf } from '../src/common/paths'
+import { ENQUIRY_SOURCES, type Endpoint } from '../shared/contract'
+import { get_sms, sms_login, web_zixun } from '../shared/endpoints'
 
 export const MIN_TEXT_PX = 12
 export const MIN_BODY_TEXT_PX = 14
@@ -145,6 +147,35 @@ export function measureTop(limits: { text: number; body: number; target: number;
 export interface Login {
   phone: string
   user_id: string
+}
+
+/** Sends an endpoint's fields to the backend (as the app does) and hands back the decoded reply. */
+export type Post = (endpoint: Endpoint, fields: Record<string, string>) => Promise<Record<string, unknown>>
+
+/**
+ * A customer logged in by SMS code, with one order placed, for the pages that show more then:
+ * through `post`, the code read from the last text that `lastText` finds sent to the number.
+ */
+export async function customerWithOrder(
+  phone: string,
+  post: Post,
+  lastText: (phone: string) => Promise<string | undefined> | string | undefined,
+): Promise<Login> {
+  await post(get_sms, { phone, sms_type: 'login' })
+  const code = /验证码是(\d{4})/.exec((await lastText(phone)) ?? '')?.[1] ?? ''
+  const login = await post(sms_login, { phone, code })
+  const data = login.data as Login | undefined
+  if (!data?.user_id) throw new Error(`no login: ${JSON.stringify(login)}`)
+  await post(web_zixun, {
+    source: ENQUIRY_SOURCES.order,
+    start_city: '  上海市',
+    end_city: '  广东省 深圳市',
+    cars_size: 'SUV',
+    lxr: '张先生',
+    mobile: phone,
+    user_id: data.user_id,
+  })
+  return { phone: data.phone, user_id: data.user_id }
 }
 
 export interface PageVisit {

@@ -13,14 +13,13 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { ENQUIRY_SOURCES, type Endpoint } from '../../shared/contract'
-import { get_sms, sms_login, web_zixun } from '../../shared/endpoints'
 import { createDemoShipment } from '../../server/demo/shipment'
 import { withBuiltApp } from './built-app'
 import {
   MIN_BODY_TEXT_PX,
   MIN_TARGET_PX,
   MIN_TEXT_PX,
+  customerWithOrder,
   visitAndMeasure,
   visits,
   type Login,
@@ -30,40 +29,30 @@ import {
 const WIDTHS = [320, 375, 414]
 const PHONE = '13900000320'
 
-/** A customer logged in by SMS code, with one order placed. */
-async function customer(app: FastifyInstance, apiBase: string, secret: string): Promise<Login> {
-  const post = async (endpoint: Endpoint, fields: Record<string, string>) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: apiBase + endpoint.path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ appsecret: secret, uuid: 'bench', ...fields }).toString(),
-    })
-    return res.json<Record<string, unknown>>()
-  }
-  await post(get_sms, { phone: PHONE, sms_type: 'login' })
-  const row = await app.db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('phone', '=', PHONE)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  const code = /验证码是(\d{4})/.exec(row?.text ?? '')?.[1] ?? ''
-  const login = await post(sms_login, { phone: PHONE, code })
-  const data = login.data as Login | undefined
-  if (!data?.user_id) throw new Error(`no login: ${JSON.stringify(login)}`)
-  await post(web_zixun, {
-    source: ENQUIRY_SOURCES.order,
-    start_city: '  上海市',
-    end_city: '  广东省 深圳市',
-    cars_size: 'SUV',
-    lxr: '张先生',
-    mobile: PHONE,
-    user_id: data.user_id,
-  })
-  return { phone: data.phone, user_id: data.user_id }
-}
+/** A customer logged in by SMS code, with one order placed, through the server itself. */
+const customer = (app: FastifyInstance, apiBase: string, secret: string): Promise<Login> =>
+  customerWithOrder(
+    PHONE,
+    async (endpoint, fields) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: apiBase + endpoint.path,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ appsecret: secret, uuid: 'bench', ...fields }).toString(),
+        })
+      ).json<Record<string, unknown>>(),
+    async (phone) =>
+      (
+        await app.db
+          .selectFrom('sms_outbox')
+          .select('text')
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      )?.text,
+  )
 
 const px = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–')
 
