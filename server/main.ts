@@ -2,6 +2,7 @@ import { buildServer } from './app'
 import { ConfigError, loadConfig, loadEnvFile } from './config'
 import { INVITE_HOURS } from './console/staff'
 import { createDemoShipment } from './demo/shipment'
+import { startLines } from './start-lines'
 
 async function main(): Promise<void> {
   loadEnvFile('.env')
@@ -10,14 +11,21 @@ async function main(): Promise<void> {
   // Only a database that this start created gets the demo, never one that may hold real data.
   const demo = app.storage.created && config.demoShipment ? await createDemoShipment(app) : null
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)))
+    process.once(signal, () => {
+      console.log(`\n${signal}: stopping (open requests finish, then the database closes)`)
+      void app.close().then(() => {
+        console.log('Corvana stopped')
+        process.exit(0)
+      })
+    })
   }
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const shown = host.includes(':') ? `[${host}]` : host
-  console.log(`\nCorvana is running: open http://${shown}:${port}/\n`)
+  console.log(`\nCorvana is running: open http://${shown}:${port}/`)
+  console.log(`${startLines(config, { consoleUrl: `http://${shown}:${port}/console/` }).join('\n')}\n`)
   if (demo) {
     console.log(
       `Demo shipment for the 查询 tab: waybill number ${demo.from_no}, shipper's mobile ${demo.shipper_mobile}\n`,
