@@ -54,5 +54,5 @@ export function startLines(config: Config, facts: StartFacts): string[] {
     ['cache', cache],
     ['console', facts.consoleUrl],
   ]
-  return rows.map(([name, text]) => `  ${name.padEnd(9)}${text}`)
+  return rows.map(([name, text]) => `  ${name.padEnd(10)}${text}`)
 }
