@@ -12,10 +12,15 @@
  *      as in 3 by code or name.
  * Nothing is made up: a city that none of these resolves fails the run.
  *
+ * echarts 4.9 (40 MB, the last release with the map data) is no dependency of the project: the
+ * output is committed, so this run alone fetches its tarball from the npm registry (npm's cache
+ * keeps it) and reads the maps from a temp folder.
+ *
  * Run: npx tsx scripts/gen-city-coords.ts
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
@@ -33,8 +38,17 @@ interface FeatureCollection {
   features: Feature[]
 }
 
-const require = createRequire(import.meta.url)
-const mapDir = join(dirname(require.resolve('echarts/package.json')), 'map', 'json')
+const MAP_PACKAGE = 'echarts@4.9.0'
+const scratch = mkdtempSync(join(tmpdir(), 'city-coords-'))
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }))
+const tarball = execFileSync('npm', ['pack', MAP_PACKAGE, '--pack-destination', scratch, '--silent'], {
+  encoding: 'utf8',
+})
+  .trim()
+  .split('\n')
+  .pop() as string
+execFileSync('tar', ['-xzf', join(scratch, tarball), '-C', scratch, 'package/map/json'])
+const mapDir = join(scratch, 'package', 'map', 'json')
 const readMap = (path: string): FeatureCollection => JSON.parse(readFileSync(join(mapDir, path), 'utf8'))
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'enquiry', 'city-coords.json')
 

@@ -3,7 +3,6 @@ import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   Kysely,
-  Migrator,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -13,6 +12,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import { runsDirectly } from './compiled'
 import { migrationProvider, type MigrationContext, type Step } from './migrations/index'
 import type { Database } from './schema'

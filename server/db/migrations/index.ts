@@ -1,4 +1,5 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { Migration, MigrationProvider } from 'kysely/migration'
 import { enquiriesAndOutbox } from './0001-enquiries-outbox'
 import { settings } from './0002-settings'
 import { accounts } from './0003-accounts'
