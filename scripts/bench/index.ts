@@ -1,5 +1,8 @@
 // `npm run bench`: every budget of the project, one after another. Each module exports run(),
-// which prints its figures and resolves false when a budget is missed.
+// which prints its figures and resolves false when a budget is missed. `npm run bench -- --quick`
+// (under three minutes) leaves out the two parts on million-row databases, measures Lighthouse on
+// the home page alone and loads web_zixun for fewer rounds: a check that the budgets still hold,
+// not figures to quote.
 import { run as bundle } from './bundle'
 import { run as homeHidden } from './home-hidden'
 import { run as webZixun } from './web-zixun'
@@ -10,6 +13,9 @@ import { run as firstTap } from './first-tap'
 import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
 
+const quick = process.argv.includes('--quick')
+if (quick) process.env.BENCH_QUICK = '1'
+
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
   ['home page unseen, city search', homeHidden],
@@ -17,14 +23,26 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['web_zixun throughput', webZixun],
   ['order list and per-number count at a million rows, query plans, on SQLite and PostgreSQL', orders],
   ['npm start on an unchanged clone', start],
-  ['every page under Lighthouse', lighthouse],
+  quick
+    ? ['the home page under Lighthouse', () => lighthouse(['--pages', 'index/index'])]
+    : ['every page under Lighthouse', () => lighthouse()],
   ['text and tap targets on a small phone', () => readability()],
   ['console lists on 1,000,000 enquiries', consoleLists],
 ]
 
+const SLOW = ['order list and per-number count', 'console lists']
+
 let failed = 0
+const began = performance.now()
 for (const [name, run] of benches) {
+  if (quick && SLOW.some((slow) => name.startsWith(slow))) {
+    console.log(`\n=== ${name}: left out by --quick ===`)
+    continue
+  }
   console.log(`\n=== ${name} ===`)
+  const t0 = performance.now()
   if ((await run()) === false) failed++
+  console.log(`(${name}: ${((performance.now() - t0) / 1000).toFixed(0)} s)`)
 }
+console.log(`\nbench${quick ? ' --quick' : ''}: ${((performance.now() - began) / 1000).toFixed(0)} s in all`)
 process.exit(failed ? 1 : 0)

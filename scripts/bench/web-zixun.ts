@@ -37,7 +37,8 @@ type Kind = 'fastify' | 'bare'
 
 export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
-const ROUNDS = 5
+// `npm run bench -- --quick` loads fewer rounds: enough to see the budget hold, too few to quote.
+const ROUNDS = process.env.BENCH_QUICK ? 2 : 5
 const SECONDS = 4
 const WARMUP_SECONDS = 2
 const TARGET_RATIO = 0.8
