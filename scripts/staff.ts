@@ -4,7 +4,7 @@
 import { createInterface } from 'node:readline'
 import { buildServer } from '../server/app'
 import { loadConfig, loadEnvFile } from '../server/config'
-import { Refusal } from '../server/console/store'
+import { Refusal } from '../server/console/refusal'
 
 const USAGE = 'usage: npm run staff -- add NAME --role agent|admin\n       npm run staff -- reset-password NAME'
 

@@ -1,141 +1,25 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { CarSize } from '../shared/contract'
 import { allSettings, parseSetting, SMS_GATEWAYS, type Env, type SettingKey, type ValueOf } from '../shared/settings'
 
-export interface PriceConfig {
-  /** Great-circle distance times this approximates the road distance. */
-  roadFactor: number
-  /** Yuan per road kilometre, by car type. */
-  perKm: Record<CarSize, number>
-  baseFee: number
-  /** No estimate goes below this, so a same-city move still gets a real price. */
-  minimum: number
-}
-
-export interface Config {
-  port: number
-  host: string
-  dataDir: string
-  /** PostgreSQL to use instead of the SQLite file in `dataDir`. */
-  databaseUrl: string | undefined
-  /** Connections to PostgreSQL one instance keeps at most. */
-  databasePoolSize: number
-  sqliteSynchronous: 'NORMAL' | 'FULL'
-  /** Redis for the per-address limits, shared by every instance; in memory without it. */
-  redisUrl: string | undefined
-  /** Fastify's `trustProxy`: whose `X-Forwarded-For` names the client (false: nobody's). */
-  trustProxy: false | number | string[]
-  /** Folder of the built app; served at `/` when it holds an index.html. */
-  distDir: string
-  /** Path prefix of the API, with leading and trailing slash. */
-  apiBase: string
-  appSecret: string
-  /** Customer-service WeChat id seeded into the settings table on first start. */
-  kfWx: string
-  logLevel: string
-  price: PriceConfig
-  sms: SmsConfig
-  /** Outside services the app talks to; absolute ones are allowed by the CSP. */
-  mapBase: string
-  ipLookupBase: string
-  staticBase: string
-  invoiceUrl: string
-  /** Tracking searches one address may make per minute. */
-  trackingSearchesPerMinute: number
-  /** Enquiries one address may send per minute, and one mobile number may get texted per hour. */
-  enquiriesPerAddressPerMinute: number
-  enquiriesPerNumberPerHour: number
-  /** Estimate texts one mobile number may get in 24 hours. */
-  enquiriesPerNumberPerDay: number
-  /** Texts of every kind the system may send in one China-time day; past it none is sent. */
-  smsDailyBudget: number
-  /** Settings of the listening socket, against clients that hold connections open. */
-  http: HttpConfig
-  /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
-  pruneIntervalSeconds: number
-  pruneBatch: number
-  /** The outbox stand-in's texts are kept this many days. */
-  outboxKeepDays: number
-  /** Whether the first start on a new database creates the demo shipment. */
-  demoShipment: boolean
-  auth: AuthConfig
-  console: ConsoleConfig
-}
-
-export interface ConsoleConfig {
-  /** A staff session ends after this long without a request. */
-  idleHours: number
-  /** Console logins one address may try per minute, whatever the names. */
-  loginsPerAddressPerMinute: number
-}
-
-/** Times in seconds; 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy, where every connection comes from it). */
-export interface HttpConfig {
-  requestTimeout: number
-  headersTimeout: number
-  keepAliveTimeout: number
-  /** A socket with nothing sent or received for this long is closed. */
-  idleTimeout: number
-  maxRequestsPerSocket: number
-  connectionsPerAddress: number
-}
+// The settings as the server uses them: `Config` is what `loadConfig` builds from the table in
+// shared/settings.ts, so a new setting is one row there and one line in `loadConfig`.
+export type Config = ReturnType<typeof loadConfig>
+export type PriceConfig = Config['price']
+export type SmsConfig = Config['sms']
+/**
+ * The provider's account: also what its stand-in under `/stand-in/` checks requests against.
+ * Empty texts when the outbox is the gateway (the stand-in then refuses every request).
+ */
+export type AliyunSmsConfig = SmsConfig['aliyun']
+/** Limits of the SMS codes and the password login; times in seconds. */
+export type AuthConfig = Config['auth']
 
 /** What each SMS is for; `sms/templates.ts` holds the text of each. */
 export type SmsTemplate = keyof typeof TEMPLATE_SETTING
 
 export { SMS_GATEWAYS }
 export type SmsGatewayName = (typeof SMS_GATEWAYS)[number]
-
-export interface SmsConfig {
-  gateway: SmsGatewayName
-  /** The signature as registered with the provider, without the brackets the phone shows. */
-  signName: string
-  aliyun: AliyunSmsConfig
-}
-
-/**
- * The provider's account: also what its stand-in under `/stand-in/` checks requests against.
- * Empty texts when the outbox is the gateway (the stand-in then refuses every request).
- */
-export interface AliyunSmsConfig {
-  accessKeyId: string
-  accessKeySecret: string
-  /** `https://host` of the provider's API; any other path is where a stand-in of it listens. */
-  endpoint: string
-  /** The provider's code of each approved template. */
-  templates: Record<SmsTemplate, string>
-  connectTimeoutMs: number
-  readTimeoutMs: number
-}
-
-/** Limits of the SMS codes and the password login; times in seconds. */
-export interface AuthConfig {
-  codeTtl: number
-  /** Wrong entries one code takes before it is spent. */
-  codeTries: number
-  /** Wrong code entries one number may make in 24 hours. */
-  codeWrongPerDay: number
-  /** Sends per number: the pause between two, at most per hour and per 24 hours. */
-  sendInterval: number
-  sendsPerHour: number
-  sendsPerDay: number
-  /** Sends one address may ask for per hour, whatever the numbers. */
-  sendsPerAddressPerHour: number
-  /** Failed password logins of a number within `pwdFailWindow` that lock it for `pwdLock`. */
-  pwdFailures: number
-  pwdFailWindow: number
-  pwdLock: number
-  /** scrypt cost for new hashes; stored hashes keep their own until the next login rehashes them. */
-  scrypt: { N: number; r: number; p: number }
-  /** Hashes computed at once (each takes a thread of the pool the file reads share), and how many may wait. */
-  hashConcurrency: number
-  hashQueue: number
-  /** Tries of the three login endpoints (code, password, reset) one address may make per minute. */
-  loginsPerAddressPerMinute: number
-  /** A login token ends after this many days without use. */
-  tokenTtlDays: number
-}
 
 export class ConfigError extends Error {}
 
@@ -192,7 +76,7 @@ function trustProxy(env: Env): false | number | string[] {
     .filter(Boolean)
 }
 
-function smsConfig(env: Env): SmsConfig {
+function smsConfig(env: Env) {
   const gateway = setting(env, 'SMS_GATEWAY') as SmsGatewayName
   // A real provider cannot send without its account: refused at start, not at the first login.
   const account = (key: SettingKey & `SMS_${string}`): string =>
@@ -201,12 +85,15 @@ function smsConfig(env: Env): SmsConfig {
   for (const t of Object.keys(TEMPLATE_SETTING) as SmsTemplate[]) templates[t] = account(TEMPLATE_SETTING[t])
   return {
     gateway,
+    /** The signature as registered with the provider, without the brackets the phone shows. */
     // Older settings carried the brackets too; the provider wants the bare name.
     signName: setting(env, 'SMS_SIGNATURE').replace(/^【(.*)】$/, '$1'),
     aliyun: {
       accessKeyId: account('SMS_ALIYUN_ACCESS_KEY_ID'),
       accessKeySecret: account('SMS_ALIYUN_ACCESS_KEY_SECRET'),
+      /** `https://host` of the provider's API; any other path is where a stand-in of it listens. */
       endpoint: setting(env, 'SMS_ALIYUN_ENDPOINT'),
+      /** The provider's code of each approved template. */
       templates,
       connectTimeoutMs: setting(env, 'SMS_CONNECT_TIMEOUT_MS'),
       readTimeoutMs: setting(env, 'SMS_READ_TIMEOUT_MS'),
@@ -214,45 +101,63 @@ function smsConfig(env: Env): SmsConfig {
   }
 }
 
-function authConfig(env: Env): AuthConfig {
+function authConfig(env: Env) {
   return {
     codeTtl: setting(env, 'SMS_CODE_TTL_SECONDS'),
+    /** Wrong entries one code takes before it is spent. */
     codeTries: setting(env, 'SMS_CODE_TRIES'),
+    /** Wrong code entries one number may make in 24 hours. */
     codeWrongPerDay: setting(env, 'SMS_CODE_WRONG_PER_DAY'),
+    /** Sends per number: the pause between two, at most per hour and per 24 hours. */
     sendInterval: setting(env, 'SMS_SEND_INTERVAL_SECONDS'),
     sendsPerHour: setting(env, 'SMS_SENDS_PER_HOUR'),
     sendsPerDay: setting(env, 'SMS_SENDS_PER_DAY'),
+    /** Sends one address may ask for per hour, whatever the numbers. */
     sendsPerAddressPerHour: setting(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR'),
+    /** Failed password logins of a number within `pwdFailWindow` that lock it for `pwdLock`. */
     pwdFailures: setting(env, 'PWD_FAILURES_BEFORE_LOCK'),
     pwdFailWindow: setting(env, 'PWD_FAILURE_WINDOW_SECONDS'),
     pwdLock: setting(env, 'PWD_LOCK_SECONDS'),
+    /** scrypt cost for new hashes; stored hashes keep their own until the next login rehashes them. */
     scrypt: { N: setting(env, 'SCRYPT_N'), r: setting(env, 'SCRYPT_R'), p: setting(env, 'SCRYPT_P') },
+    /** Hashes computed at once (each takes a thread of the pool the file reads share), and how many may wait. */
     hashConcurrency: setting(env, 'PWD_HASH_CONCURRENCY'),
     hashQueue: setting(env, 'PWD_HASH_QUEUE'),
+    /** Tries of the three login endpoints (code, password, reset) one address may make per minute. */
     loginsPerAddressPerMinute: setting(env, 'LOGINS_PER_ADDRESS_PER_MINUTE'),
+    /** A login token ends after this many days without use. */
     tokenTtlDays: setting(env, 'LOGIN_TOKEN_TTL_DAYS'),
   }
 }
 
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env) {
   return {
     port: setting(env, 'PORT'),
     host: setting(env, 'HOST'),
     dataDir: resolve(setting(env, 'DATA_DIR')),
+    /** PostgreSQL to use instead of the SQLite file in `dataDir`. */
     databaseUrl: optionalSetting(env, 'DATABASE_URL'),
+    /** Connections to PostgreSQL one instance keeps at most. */
     databasePoolSize: setting(env, 'DATABASE_POOL_SIZE'),
     sqliteSynchronous: setting(env, 'SQLITE_SYNCHRONOUS') as 'NORMAL' | 'FULL',
+    /** Redis for the per-address limits, shared by every instance; in memory without it. */
     redisUrl: optionalSetting(env, 'REDIS_URL'),
+    /** Fastify's `trustProxy`: whose `X-Forwarded-For` names the client (false: nobody's). */
     trustProxy: trustProxy(env),
+    /** Folder of the built app; served at `/` when it holds an index.html. */
     distDir: resolve(setting(env, 'APP_DIST_DIR')),
+    /** Path prefix of the API, with leading and trailing slash. */
     apiBase: basePath(
       optionalSetting(env, 'API_BASE_PATH') ?? pathOf(env.VITE_API_BASE) ?? setting(env, 'VITE_API_BASE'),
     ),
     appSecret: setting(env, 'VITE_APP_SECRET'),
+    /** Customer-service WeChat id seeded into the settings table on first start. */
     kfWx: optionalSetting(env, 'KF_WX') ?? setting(env, 'VITE_DEFAULT_WX'),
     logLevel: setting(env, 'LOG_LEVEL'),
     price: {
+      /** Great-circle distance times this approximates the road distance. */
       roadFactor: setting(env, 'PRICE_ROAD_FACTOR'),
+      /** Yuan per road kilometre, by car type. */
       perKm: {
         轿车: setting(env, 'PRICE_PER_KM_SEDAN'),
         SUV: setting(env, 'PRICE_PER_KM_SUV'),
@@ -262,33 +167,46 @@ export function loadConfig(env: Env = process.env): Config {
         其它: setting(env, 'PRICE_PER_KM_OTHER'),
       },
       baseFee: setting(env, 'PRICE_BASE_FEE'),
+      /** No estimate goes below this, so a same-city move still gets a real price. */
       minimum: setting(env, 'PRICE_MINIMUM'),
     },
     sms: smsConfig(env),
+    /** Outside services the app talks to; absolute ones are allowed by the CSP. */
     mapBase: setting(env, 'VITE_MAP_BASE'),
     ipLookupBase: setting(env, 'VITE_IP_LOOKUP_BASE'),
     staticBase: setting(env, 'VITE_STATIC_BASE'),
     invoiceUrl: setting(env, 'VITE_INVOICE_URL'),
+    /** Tracking searches one address may make per minute. */
     trackingSearchesPerMinute: setting(env, 'TRACKING_SEARCHES_PER_MINUTE'),
+    /** Enquiries one address may send per minute, and one mobile number may get texted per hour. */
     enquiriesPerAddressPerMinute: setting(env, 'ENQUIRIES_PER_ADDRESS_PER_MINUTE'),
     enquiriesPerNumberPerHour: setting(env, 'ENQUIRIES_PER_NUMBER_PER_HOUR'),
+    /** Estimate texts one mobile number may get in 24 hours. */
     enquiriesPerNumberPerDay: setting(env, 'ENQUIRIES_PER_NUMBER_PER_DAY'),
+    /** Texts of every kind the system may send in one China-time day; past it none is sent. */
     smsDailyBudget: setting(env, 'SMS_DAILY_BUDGET'),
+    /** Settings of the listening socket, against clients that hold connections open; times in seconds, 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy). */
     http: {
       requestTimeout: setting(env, 'HTTP_REQUEST_TIMEOUT_SECONDS'),
       headersTimeout: setting(env, 'HTTP_HEADERS_TIMEOUT_SECONDS'),
       keepAliveTimeout: setting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS'),
+      /** A socket with nothing sent or received for this long is closed. */
       idleTimeout: setting(env, 'HTTP_IDLE_TIMEOUT_SECONDS'),
       maxRequestsPerSocket: setting(env, 'HTTP_MAX_REQUESTS_PER_SOCKET'),
       connectionsPerAddress: setting(env, 'HTTP_CONNECTIONS_PER_ADDRESS'),
     },
+    /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
     pruneIntervalSeconds: setting(env, 'PRUNE_INTERVAL_SECONDS'),
     pruneBatch: setting(env, 'PRUNE_BATCH'),
+    /** The outbox stand-in's texts are kept this many days. */
     outboxKeepDays: setting(env, 'SMS_OUTBOX_KEEP_DAYS'),
+    /** Whether the first start on a new database creates the demo shipment. */
     demoShipment: setting(env, 'DEMO_SHIPMENT'),
     auth: authConfig(env),
     console: {
+      /** A staff session ends after this long without a request. */
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
+      /** Console logins one address may try per minute, whatever the names. */
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),
     },
   }

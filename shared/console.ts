@@ -2,110 +2,260 @@
 // with the access it names) and the console app (which builds its requests from them). Plain
 // data and types only: both sides import this file.
 
+import type { Decoded, Schema } from './contract'
+import { boolean, integer, integerOrNull, list, number, numberOrNull, oneOf, record, text, textOrNull } from './schema'
+
 export const CONSOLE_API = '/console/api'
 
-export type StaffRole = 'admin' | 'agent'
+export const STAFF_ROLES = ['admin', 'agent'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
 /** Who may call: anyone (login, first account), any staff member, or admins only. */
 export type Access = 'public' | 'staff' | 'admin'
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
 
 /** One field's schema. Lengths here are caps against abuse; the words for a too-long value come from the server's own checks. */
 export type FieldSchema =
-  { type: 'string'; maxLength: number } | { type: 'integer' } | { type: 'number' } | { type: 'boolean' }
+  | { readonly type: 'string'; readonly maxLength: number }
+  | { readonly type: 'integer' }
+  | { readonly type: 'number' }
+  | { readonly type: 'boolean' }
 
 export interface ConsoleEndpoint {
-  method: Method
+  readonly method: Method
   /** Under CONSOLE_API, with `:name` parameters. */
-  path: string
-  access: Access
+  readonly path: string
+  readonly access: Access
   /** The query's fields for GET and DELETE, the JSON body's otherwise; anything else is dropped. */
-  fields: Record<string, FieldSchema>
+  readonly fields: { readonly [name: string]: FieldSchema }
+  /** The body of a successful reply; the server's serializer drops whatever it does not name. */
+  readonly reply: Schema
 }
 
-const text = (maxLength: number): FieldSchema => ({ type: 'string', maxLength })
-const integer: FieldSchema = { type: 'integer' }
-const number: FieldSchema = { type: 'number' }
-const flag: FieldSchema = { type: 'boolean' }
-const cursor = { before: text(16) }
+/** A request's fields as the server gets them after its schema: any of them absent. */
+export type ConsoleFields<E extends ConsoleEndpoint> = {
+  -readonly [K in keyof E['fields']]?: E['fields'][K] extends { type: 'string' }
+    ? string
+    : E['fields'][K] extends { type: 'boolean' }
+      ? boolean
+      : number
+}
 
-const e = (
+/** What a successful call of the endpoint answers. */
+export type ConsoleReply<E extends ConsoleEndpoint> = Decoded<E['reply']>
+
+export const ENQUIRY_STATES = ['new', 'contacted', 'quoted', 'converted', 'closed'] as const
+export type EnquiryState = (typeof ENQUIRY_STATES)[number]
+
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const whole = { type: 'integer' } as const
+const amount = { type: 'number' } as const
+const flag = { type: 'boolean' } as const
+const cursor = { before: field(16) }
+
+const e = <const F extends ConsoleEndpoint['fields'], const R extends Schema>(
   method: Method,
   path: string,
   access: Access,
-  fields: Record<string, FieldSchema> = {},
-): ConsoleEndpoint => ({ method, path, access, fields })
+  fields: F,
+  reply: R,
+) => ({ method, path, access, fields, reply })
+
+/** A page of a list, newest first; `next` is the cursor of the following page, null at the end. */
+const pageOf = <R extends Schema>(row: R) => record({ rows: list(row), next: integerOrNull })
+const OK = record({ ok: boolean })
+
+const ME = record({ id: integer, name: text, role: oneOf(STAFF_ROLES) })
+const SMS_ROW = record({
+  id: integer,
+  phone: text,
+  purpose: text,
+  /** With any code in it masked. */
+  text: text,
+  /** pending until the provider answers, then sent or failed. */
+  status: oneOf(['pending', 'sent', 'failed']),
+  created_at: text,
+})
+const ENQUIRY_FIELDS = {
+  id: integer,
+  kind: oneOf(['quote', 'order']),
+  state: oneOf(ENQUIRY_STATES),
+  start_city: text,
+  end_city: text,
+  cars_size: text,
+  lxr: textOrNull,
+  mobile: text,
+  estimate_yuan: number,
+  quoted_price: numberOrNull,
+  created_at: text,
+}
+const ENQUIRY_ROW = record(ENQUIRY_FIELDS)
+const ENQUIRY_DETAIL = record({
+  ...ENQUIRY_FIELDS,
+  source: text,
+  imei: textOrNull,
+  ip: textOrNull,
+  uuid: textOrNull,
+  distance_km: number,
+  close_reason: textOrNull,
+  order_id: integerOrNull,
+  status_class: integerOrNull,
+  status_text: textOrNull,
+  version: integer,
+  notes: list(record({ id: integer, staff_name: text, text: text, created_at: text })),
+  sms: list(SMS_ROW),
+})
+const ORDER_FIELDS = {
+  id: integer,
+  start_city: text,
+  end_city: text,
+  cars_size: text,
+  lxr: textOrNull,
+  mobile: text,
+  status_class: integerOrNull,
+  status_text: textOrNull,
+  quoted_price: numberOrNull,
+  created_at: text,
+  version: integer,
+}
+const SHIPMENT_FIELDS_OUT = {
+  id: integer,
+  from_no: text,
+  shipper_mobile: text,
+  from_city: text,
+  to_city: text,
+  cars_size: text,
+  to_add: text,
+  kf: text,
+  kf_tel: text,
+  contract_no: textOrNull,
+  order_id: integerOrNull,
+  notify_shipper: boolean,
+  created_at: text,
+  version: integer,
+}
+const SHIPMENT_ROW = record(SHIPMENT_FIELDS_OUT)
+const EVENT_ROW = record({ id: integer, happened_at: text, zz_status: text, zz_remarks: textOrNull, version: integer })
+const ORDER_DETAIL = record({ ...ORDER_FIELDS, shipments: list(SHIPMENT_ROW) })
+const SHIPMENT_DETAIL = record({ ...SHIPMENT_FIELDS_OUT, events: list(EVENT_ROW) })
+const AUDIT_ROW = record({
+  id: integer,
+  staff_name: text,
+  action: text,
+  entity: text,
+  entity_id: text,
+  before: textOrNull,
+  after: textOrNull,
+  created_at: text,
+})
+const STAFF_ROW = record({
+  id: integer,
+  name: text,
+  role: oneOf(STAFF_ROLES),
+  disabled: boolean,
+  created_at: text,
+  version: integer,
+})
+const COUNTS = { enquiries: integer, orders: integer }
+const DASHBOARD = record({
+  today: record(COUNTS),
+  week: record({ ...COUNTS, conversion: number }),
+  /** The last 30 China days, oldest first. */
+  days: list(record({ day: text, ...COUNTS })),
+})
+const SETTINGS = record({ kf_wx: text, version: integer })
 
 const SHIPMENT_FIELDS = {
-  contract_no: text(400),
-  to_add: text(400),
-  kf: text(400),
-  kf_tel: text(400),
+  contract_no: field(400),
+  to_add: field(400),
+  kf: field(400),
+  kf_tel: field(400),
   notify_shipper: flag,
 }
-const EVENT_FIELDS = { at: text(32), zz_status: text(400), zz_remarks: text(2000) }
+const EVENT_FIELDS = { at: field(32), zz_status: field(400), zz_remarks: field(2000) }
+const ACCOUNT = { name: field(64), password: field(1024) }
 
 export const ENDPOINTS = {
-  login: e('POST', '/session', 'public', { name: text(64), password: text(1024) }),
-  setupCheck: e('GET', '/setup', 'public', { token: text(64) }),
-  setup: e('POST', '/setup', 'public', { token: text(64), name: text(64), password: text(1024) }),
-  me: e('GET', '/session', 'staff'),
-  logout: e('DELETE', '/session', 'staff'),
-  changePassword: e('POST', '/password', 'staff', { old: text(1024), password: text(1024) }),
+  login: e('POST', '/session', 'public', ACCOUNT, ME),
+  setupCheck: e('GET', '/setup', 'public', { token: field(64) }, record({ valid: boolean })),
+  setup: e('POST', '/setup', 'public', { token: field(64), ...ACCOUNT }, ME),
+  me: e('GET', '/session', 'staff', {}, ME),
+  logout: e('DELETE', '/session', 'staff', {}, OK),
+  changePassword: e('POST', '/password', 'staff', { old: field(1024), password: field(1024) }, OK),
 
-  enquiries: e('GET', '/enquiries', 'staff', {
-    kind: text(8),
-    state: text(16),
-    from: text(10),
-    to: text(10),
-    start_city: text(32),
-    end_city: text(32),
-    mobile: text(16),
-    ...cursor,
-  }),
-  enquiry: e('GET', '/enquiries/:id', 'staff'),
-  enquiryState: e('POST', '/enquiries/:id/state', 'staff', {
-    state: text(16),
-    version: integer,
-    price: number,
-    reason: text(1000),
-    sms: flag,
-  }),
-  enquiryNote: e('POST', '/enquiries/:id/notes', 'staff', { text: text(2000) }),
-  enquiryConvert: e('POST', '/enquiries/:id/convert', 'staff', { version: integer }),
-  enquiriesCsv: e('GET', '/export/enquiries', 'staff', { from: text(10), to: text(10) }),
+  enquiries: e(
+    'GET',
+    '/enquiries',
+    'staff',
+    {
+      kind: field(8),
+      state: field(16),
+      from: field(10),
+      to: field(10),
+      start_city: field(32),
+      end_city: field(32),
+      mobile: field(16),
+      ...cursor,
+    },
+    pageOf(ENQUIRY_ROW),
+  ),
+  enquiry: e('GET', '/enquiries/:id', 'staff', {}, ENQUIRY_DETAIL),
+  enquiryState: e(
+    'POST',
+    '/enquiries/:id/state',
+    'staff',
+    { state: field(16), version: whole, price: amount, reason: field(1000), sms: flag },
+    ENQUIRY_DETAIL,
+  ),
+  enquiryNote: e('POST', '/enquiries/:id/notes', 'staff', { text: field(2000) }, ENQUIRY_DETAIL),
+  enquiryConvert: e('POST', '/enquiries/:id/convert', 'staff', { version: whole }, record({ order_id: integer })),
+  /** The reply is the CSV file itself. */
+  enquiriesCsv: e('GET', '/export/enquiries', 'staff', { from: field(10), to: field(10) }, text),
 
-  orders: e('GET', '/orders', 'staff', { status: text(2), mobile: text(16), ...cursor }),
-  order: e('GET', '/orders/:id', 'staff'),
-  orderUpdate: e('PATCH', '/orders/:id', 'staff', {
-    version: integer,
-    status_class: integer,
-    start_city: text(64),
-    end_city: text(64),
-    cars_size: text(16),
-  }),
-  shipmentCreate: e('POST', '/orders/:id/shipments', 'staff', { ...SHIPMENT_FIELDS, cars_size: text(16) }),
+  orders: e(
+    'GET',
+    '/orders',
+    'staff',
+    { status: field(2), mobile: field(16), ...cursor },
+    pageOf(record(ORDER_FIELDS)),
+  ),
+  order: e('GET', '/orders/:id', 'staff', {}, ORDER_DETAIL),
+  orderUpdate: e(
+    'PATCH',
+    '/orders/:id',
+    'staff',
+    { version: whole, status_class: whole, start_city: field(64), end_city: field(64), cars_size: field(16) },
+    ORDER_DETAIL,
+  ),
+  shipmentCreate: e(
+    'POST',
+    '/orders/:id/shipments',
+    'staff',
+    { ...SHIPMENT_FIELDS, cars_size: field(16) },
+    SHIPMENT_ROW,
+  ),
 
-  shipments: e('GET', '/shipments', 'staff', { query: text(32), ...cursor }),
-  shipment: e('GET', '/shipments/:id', 'staff'),
-  shipmentUpdate: e('PATCH', '/shipments/:id', 'staff', { version: integer, ...SHIPMENT_FIELDS }),
-  eventAdd: e('POST', '/shipments/:id/events', 'staff', EVENT_FIELDS),
-  eventUpdate: e('PATCH', '/events/:id', 'staff', { version: integer, ...EVENT_FIELDS }),
-  eventDelete: e('DELETE', '/events/:id', 'staff', { version: text(16) }),
+  shipments: e('GET', '/shipments', 'staff', { query: field(32), ...cursor }, pageOf(SHIPMENT_ROW)),
+  shipment: e('GET', '/shipments/:id', 'staff', {}, SHIPMENT_DETAIL),
+  shipmentUpdate: e('PATCH', '/shipments/:id', 'staff', { version: whole, ...SHIPMENT_FIELDS }, SHIPMENT_DETAIL),
+  eventAdd: e('POST', '/shipments/:id/events', 'staff', EVENT_FIELDS, SHIPMENT_DETAIL),
+  eventUpdate: e('PATCH', '/events/:id', 'staff', { version: whole, ...EVENT_FIELDS }, OK),
+  eventDelete: e('DELETE', '/events/:id', 'staff', { version: field(16) }, OK),
 
-  sms: e('GET', '/sms', 'staff', { phone: text(16), ...cursor }),
-  dashboard: e('GET', '/dashboard', 'staff'),
+  sms: e('GET', '/sms', 'staff', { phone: field(16), ...cursor }, pageOf(SMS_ROW)),
+  dashboard: e('GET', '/dashboard', 'staff', {}, DASHBOARD),
 
-  settings: e('GET', '/settings', 'admin'),
-  settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: text(200), version: integer }),
-  audit: e('GET', '/audit', 'admin', { entity: text(16), entity_id: text(16), ...cursor }),
-  staffList: e('GET', '/staff', 'admin'),
-  staffCreate: e('POST', '/staff', 'admin', { name: text(64), role: text(8), password: text(1024) }),
-  staffUpdate: e('PATCH', '/staff/:id', 'admin', {
-    version: integer,
-    role: text(8),
-    disabled: flag,
-    password: text(1024),
-  }),
+  settings: e('GET', '/settings', 'admin', {}, SETTINGS),
+  settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: field(200), version: whole }, SETTINGS),
+  audit: e('GET', '/audit', 'admin', { entity: field(16), entity_id: field(16), ...cursor }, pageOf(AUDIT_ROW)),
+  staffList: e('GET', '/staff', 'admin', {}, list(STAFF_ROW)),
+  staffCreate: e('POST', '/staff', 'admin', { ...ACCOUNT, role: field(8) }, record({ id: integer })),
+  staffUpdate: e(
+    'PATCH',
+    '/staff/:id',
+    'admin',
+    { version: whole, role: field(8), disabled: flag, password: field(1024) },
+    list(STAFF_ROW),
+  ),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS
@@ -122,8 +272,6 @@ export function pathOf(endpoint: ConsoleEndpoint, params: Record<string, string 
   )
 }
 
-export const ENQUIRY_STATES = ['new', 'contacted', 'quoted', 'converted', 'closed'] as const
-export type EnquiryState = (typeof ENQUIRY_STATES)[number]
 export const STATE_TEXT: Record<EnquiryState, string> = {
   new: '新询价',
   contacted: '已联系',
@@ -140,9 +288,7 @@ export const NEXT_STATES: Record<EnquiryState, readonly EnquiryState[]> = {
   closed: ['contacted'],
 }
 
-/** An order's steps as "我的订单" shows them, coloured by their class. */
-export const ORDER_STATUS: Record<1 | 2 | 3 | 4, string> = { 1: '待受理', 2: '已受理', 3: '运输中', 4: '已完成' }
-export type OrderStatusClass = keyof typeof ORDER_STATUS
+export { ORDER_STATUS, type OrderStatusClass } from './contract'
 
 export const KIND_TEXT = { quote: '询价', order: '下单' } as const
 
@@ -163,127 +309,17 @@ export interface Page<T> {
 
 export const PAGE_SIZE = 20
 
-export interface Me {
-  id: number
-  name: string
-  role: StaffRole
-}
-
-export interface EnquiryRow {
-  id: number
-  kind: 'quote' | 'order'
-  state: EnquiryState
-  start_city: string
-  end_city: string
-  cars_size: string
-  lxr: string | null
-  mobile: string
-  estimate_yuan: number
-  quoted_price: number | null
-  created_at: string
-}
-
-export interface EnquiryDetail extends EnquiryRow {
-  source: string
-  imei: string | null
-  ip: string | null
-  uuid: string | null
-  distance_km: number
-  close_reason: string | null
-  order_id: number | null
-  status_class: number | null
-  status_text: string | null
-  version: number
-  notes: { id: number; staff_name: string; text: string; created_at: string }[]
-  sms: SmsRow[]
-}
-
-export interface OrderRow {
-  id: number
-  start_city: string
-  end_city: string
-  cars_size: string
-  lxr: string | null
-  mobile: string
-  status_class: number | null
-  status_text: string | null
-  quoted_price: number | null
-  created_at: string
-  version: number
-}
-
-export interface ShipmentRow {
-  id: number
-  from_no: string
-  shipper_mobile: string
-  from_city: string
-  to_city: string
-  cars_size: string
-  to_add: string
-  kf: string
-  kf_tel: string
-  contract_no: string | null
-  order_id: number | null
-  notify_shipper: boolean
-  created_at: string
-  version: number
-}
-
-export interface EventRow {
-  id: number
-  happened_at: string
-  zz_status: string
-  zz_remarks: string | null
-  version: number
-}
-
-export interface OrderDetail extends OrderRow {
-  shipments: ShipmentRow[]
-}
-
-export interface ShipmentDetail extends ShipmentRow {
-  events: EventRow[]
-}
-
-export interface SmsRow {
-  id: number
-  phone: string
-  purpose: string
-  /** With any code in it masked. */
-  text: string
-  /** pending until the provider answers, then sent or failed. */
-  status: 'pending' | 'sent' | 'failed'
-  created_at: string
-}
-
-export interface AuditRow {
-  id: number
-  staff_name: string
-  action: string
-  entity: string
-  entity_id: string
-  before: string | null
-  after: string | null
-  created_at: string
-}
-
-export interface StaffRow {
-  id: number
-  name: string
-  role: StaffRole
-  disabled: boolean
-  created_at: string
-  version: number
-}
-
-export interface Dashboard {
-  today: { enquiries: number; orders: number }
-  week: { enquiries: number; orders: number; conversion: number }
-  /** The last 30 China days, oldest first. */
-  days: { day: string; enquiries: number; orders: number }[]
-}
-
-export interface SettingsReply {
-  kf_wx: string
-  version: number
-}
+// The replies' types, from their declarations.
+export type Me = Decoded<typeof ME>
+export type EnquiryRow = Decoded<typeof ENQUIRY_ROW>
+export type EnquiryDetail = Decoded<typeof ENQUIRY_DETAIL>
+export type OrderRow = Decoded<(typeof ENDPOINTS)['orders']['reply']>['rows'][number]
+export type OrderDetail = Decoded<typeof ORDER_DETAIL>
+export type ShipmentRow = Decoded<typeof SHIPMENT_ROW>
+export type ShipmentDetail = Decoded<typeof SHIPMENT_DETAIL>
+export type EventRow = Decoded<typeof EVENT_ROW>
+export type SmsRow = Decoded<typeof SMS_ROW>
+export type AuditRow = Decoded<typeof AUDIT_ROW>
+export type StaffRow = Decoded<typeof STAFF_ROW>
+export type Dashboard = Decoded<typeof DASHBOARD>
+export type SettingsReply = Decoded<typeof SETTINGS>

@@ -15,6 +15,10 @@ export const MOBILE_PATTERN = /^1[23456789]\d{9}$/
 export const ENQUIRY_SOURCES = { quote: 'rodaza_baojia', order: 'rodaza_xiadan' } as const
 export type EnquiryKind = keyof typeof ENQUIRY_SOURCES
 
+/** An order's steps as "我的订单" shows them, coloured by their class; an order comes in at 1. */
+export const ORDER_STATUS: Record<1 | 2 | 3 | 4, string> = { 1: '待受理', 2: '已受理', 3: '运输中', 4: '已完成' }
+export type OrderStatusClass = keyof typeof ORDER_STATUS
+
 /** A contact name (`lxr`) is at most this many characters. */
 export const LXR_MAX = 11
 
@@ -29,6 +33,11 @@ export const IDENTITY_MAX = 128
 // declared only once.
 export type Schema =
   | { readonly type: 'string' }
+  | { readonly type: 'string'; readonly enum: readonly string[] }
+  | { readonly type: 'integer' }
+  | { readonly type: 'number' }
+  | { readonly type: 'boolean' }
+  | { readonly type: readonly ['number', 'null'] }
   | { readonly type: readonly ['string', 'null'] }
   | { readonly type: readonly ['integer', 'null'] }
   | {
@@ -39,19 +48,27 @@ export type Schema =
   | { readonly type: 'object'; readonly additionalProperties: Schema }
   | { readonly type: 'array'; readonly items: Schema }
 
-export type Decoded<S> = S extends { type: 'string' }
-  ? string
-  : S extends { type: readonly ['string', 'null'] }
-    ? string | null
-    : S extends { type: readonly ['integer', 'null'] }
-      ? number | null
-      : S extends { type: 'array'; items: infer I }
-        ? Decoded<I>[]
-        : S extends { type: 'object'; additionalProperties: infer I }
-          ? Record<string, Decoded<I>>
-          : S extends { type: 'object'; properties: infer P }
-            ? { -readonly [K in keyof P]: Decoded<P[K]> }
-            : never
+export type Decoded<S> = S extends { type: 'string'; enum: readonly (infer V)[] }
+  ? V
+  : S extends { type: 'string' }
+    ? string
+    : S extends { type: 'integer' } | { type: 'number' }
+      ? number
+      : S extends { type: 'boolean' }
+        ? boolean
+        : S extends { type: readonly ['number', 'null'] }
+          ? number | null
+          : S extends { type: readonly ['string', 'null'] }
+            ? string | null
+            : S extends { type: readonly ['integer', 'null'] }
+              ? number | null
+              : S extends { type: 'array'; items: infer I }
+                ? Decoded<I>[]
+                : S extends { type: 'object'; additionalProperties: infer I }
+                  ? Record<string, Decoded<I>>
+                  : S extends { type: 'object'; properties: infer P }
+                    ? { -readonly [K in keyof P]: Decoded<P[K]> }
+                    : never
 
 /**
  * One endpoint of the customer API. `path` follows the API base (`/admin/` by default) directly;

@@ -5,6 +5,16 @@ import type { Schema } from './contract'
 export const text = { type: 'string' } as const
 export const textOrNull = { type: ['string', 'null'] } as const
 export const integerOrNull = { type: ['integer', 'null'] } as const
+export const integer = { type: 'integer' } as const
+export const number = { type: 'number' } as const
+export const numberOrNull = { type: ['number', 'null'] } as const
+export const boolean = { type: 'boolean' } as const
+
+/** A text that is one of `values`. */
+/* @__NO_SIDE_EFFECTS__ */
+export function oneOf<const V extends readonly string[]>(values: V) {
+  return { type: 'string', enum: values } as const
+}
 
 /** An object whose every named field is present. */
 /* @__NO_SIDE_EFFECTS__ */

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { get_sms, pwd_login, sms_login, web_zixun } from '../../shared/endpoints'
+import { PAGE } from '../../src/common/paths'
 
 const SECRET = 'c'.repeat(32)
 const HOST = '127.0.0.1'
@@ -155,13 +156,13 @@ async function passwordSpray(tree: string, label: string, env: Record<string, st
   const agent = new Agent({ keepAlive: true, maxSockets: 64 })
   const shellAgent = new Agent({ keepAlive: true, maxSockets: 1 })
   try {
-    await getMs(s.port, shellAgent, '/pages/index/index')
+    await getMs(s.port, shellAgent, PAGE.home)
     const quiet: number[] = []
-    for (let i = 0; i < 10; i++) quiet.push(await getMs(s.port, shellAgent, '/pages/index/index'))
+    for (let i = 0; i < 10; i++) quiet.push(await getMs(s.port, shellAgent, PAGE.home))
     const seconds = 8
     // A shell request every 250 ms, each on its own connection, as a visitor's browser would open one.
     const probes: Promise<number>[] = []
-    const ticker = setInterval(() => probes.push(getMs(s.port, new Agent(), '/pages/index/index')), 250)
+    const ticker = setInterval(() => probes.push(getMs(s.port, new Agent(), PAGE.home)), 250)
     await sleep(500)
     const replies = await hammer(64, seconds * 1000, 20_000, () =>
       post(s.port, agent, pwd_login.path, { phone: randomPhone(), pwd: 'password1' }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { CONFLICT, type EnquiryDetail, type Page, type EnquiryRow, type ShipmentDetail } from '../../shared/console'
+import { CONFLICT, ENDPOINTS } from '../../shared/console'
 import { AGENT, consoleServer, customerEnquiry } from './test-helper'
-import { csvCell, maskCodes } from './work'
+import { csvCell, maskCodes } from './checks'
 import { ajaxWeixin, get_wangdanlist, search_moblie_no } from '../../shared/endpoints'
 
 describe('enquiries', () => {
@@ -20,17 +20,18 @@ describe('enquiries', () => {
           ...(i === 7 ? { end_city: '  北京市' } : {}),
         }),
       )
-    const first = (await s.api('GET', '/enquiries', { cookie: s.agent })).body as unknown as Page<EnquiryRow>
+    const first = (await s.consoleCall(ENDPOINTS.enquiries, { cookie: s.agent })).body
     expect(first.rows.map((r) => r.id)).toEqual([...ids].reverse().slice(0, 20))
-    const second = (await s.api('GET', `/enquiries?before=${first.next}`, { cookie: s.agent }))
-      .body as unknown as Page<EnquiryRow>
+    const second = (
+      await s.consoleCall(ENDPOINTS.enquiries, { cookie: s.agent, query: { before: Number(first.next) } })
+    ).body
     expect(second.rows.map((r) => r.id)).toEqual([...ids].reverse().slice(20))
     expect(second.next).toBeNull()
 
     const ofFilter = async (q: string) =>
-      ((await s.api('GET', `/enquiries?${q}`, { cookie: s.agent })).body as unknown as Page<EnquiryRow>).rows.map(
-        (r) => r.id,
-      )
+      (
+        await s.consoleCall(ENDPOINTS.enquiries, { cookie: s.agent, query: Object.fromEntries(new URLSearchParams(q)) })
+      ).body.rows.map((r) => r.id)
     expect(await ofFilter('mobile=13800000005')).toEqual([ids[20], ids[15], ids[10], ids[5], ids[0]])
     expect(await ofFilter('kind=order')).toEqual([ids[3]])
     expect(await ofFilter(`end_city=${encodeURIComponent('北京市')}`)).toEqual([ids[7]])
@@ -40,8 +41,8 @@ describe('enquiries', () => {
     expect(await ofFilter(`start_city=${encodeURIComponent('上海市')}`)).toEqual([])
     expect(await ofFilter('state=closed')).toEqual([])
     const today = new Date(s.app.now() + 8 * 3_600_000).toISOString().slice(0, 10)
-    const ofDay = (await s.api('GET', `/enquiries?from=${today}&to=${today}`, { cookie: s.agent }))
-      .body as unknown as Page<EnquiryRow>
+    const ofDay = (await s.consoleCall(ENDPOINTS.enquiries, { cookie: s.agent, query: { from: today, to: today } }))
+      .body
     expect(ofDay.rows.map((r) => r.id)).toEqual([...ids].reverse().slice(0, 20))
     expect(await ofFilter(`from=${today}&to=${today}&before=${ofDay.next}`)).toEqual([...ids].reverse().slice(20))
     expect(await ofFilter('to=2000-01-01')).toEqual([])
@@ -64,8 +65,7 @@ describe('enquiries', () => {
     const s = await consoleServer()
     const userId = await s.register('13912345678')
     const id = await customerEnquiry(s, { user_id: userId })
-    const detail = async () =>
-      (await s.api('GET', `/enquiries/${id}`, { cookie: s.agent })).body as unknown as EnquiryDetail
+    const detail = async () => (await s.consoleCall(ENDPOINTS.enquiry, { cookie: s.agent, params: { id } })).body
     const start = await detail()
     expect(start).toMatchObject({
       state: 'new',
@@ -84,17 +84,22 @@ describe('enquiries', () => {
         .status,
     ).toBe(200)
     const before = await s.outboxCount('13912345678')
-    const quoted = await s.api('POST', `/enquiries/${id}/state`, {
+    const quoted = await s.consoleCall(ENDPOINTS.enquiryState, {
+      params: { id },
       cookie: s.agent,
       body: { state: 'quoted', version: 2, price: 3200, sms: true },
     })
     expect(quoted.body).toMatchObject({ state: 'quoted', quoted_price: 3200, version: 3 })
     expect(await s.outboxCount('13912345678')).toBe(before + 1)
-    expect((quoted.body as unknown as EnquiryDetail).sms[0]).toMatchObject({ purpose: 'price' })
-    expect((quoted.body as unknown as EnquiryDetail).sms[0]?.text).toContain('3200元')
+    expect(quoted.body.sms[0]).toMatchObject({ purpose: 'price' })
+    expect(quoted.body.sms[0]?.text).toContain('3200元')
 
-    const noted = await s.api('POST', `/enquiries/${id}/notes`, { cookie: s.agent, body: { text: '客户下周三提车' } })
-    expect((noted.body as unknown as EnquiryDetail).notes[0]).toMatchObject({
+    const noted = await s.consoleCall(ENDPOINTS.enquiryNote, {
+      params: { id },
+      cookie: s.agent,
+      body: { text: '客户下周三提车' },
+    })
+    expect(noted.body.notes[0]).toMatchObject({
       staff_name: AGENT.name,
       text: '客户下周三提车',
     })
@@ -123,12 +128,13 @@ describe('enquiries', () => {
   it("saves a quoted price past the day's SMS budget, without its text", async () => {
     const s = await consoleServer({ SMS_DAILY_BUDGET: '1' })
     const id = await customerEnquiry(s)
-    const res = await s.api('POST', `/enquiries/${id}/state`, {
+    const res = await s.consoleCall(ENDPOINTS.enquiryState, {
+      params: { id },
       cookie: s.agent,
       body: { state: 'quoted', version: 1, price: 3000, sms: true },
     })
     expect(res.body).toMatchObject({ state: 'quoted', quoted_price: 3000 })
-    expect((res.body as unknown as EnquiryDetail).sms.map((m) => m.purpose)).toEqual(['quote'])
+    expect(res.body.sms.map((m) => m.purpose)).toEqual(['quote'])
   })
 
   it.each([
@@ -197,7 +203,8 @@ describe('shipments', () => {
       kf_tel: '请输入正确的电话号码',
     })
 
-    const created = await s.api('POST', `/orders/${orderId}/shipments`, {
+    const created = await s.consoleCall(ENDPOINTS.shipmentCreate, {
+      params: { id: orderId },
       cookie: s.agent,
       body: {
         contract_no: 'HT-2025-001',
@@ -208,7 +215,7 @@ describe('shipments', () => {
       },
     })
     expect(created.status).toBe(200)
-    const shipment = created.body as unknown as ShipmentDetail
+    const shipment = created.body
     expect(shipment.from_no).toMatch(/^\d{10}$/)
     expect(shipment).toMatchObject({
       shipper_mobile: '13700000000',
@@ -222,12 +229,13 @@ describe('shipments', () => {
       cookie: s.agent,
       body: { at: '2025-06-18 09:30', zz_status: '已提车', zz_remarks: '深圳上门提车' },
     })
-    const after = await s.api('POST', `/shipments/${shipment.id}/events`, {
+    const after = await s.consoleCall(ENDPOINTS.eventAdd, {
+      params: { id: shipment.id },
       cookie: s.agent,
       body: { at: '2025-06-19 08:00', zz_status: '运输中' },
     })
     expect(await s.outboxCount('13700000000')).toBe(sent + 2)
-    const events = (after.body as unknown as ShipmentDetail).events
+    const events = after.body.events
     expect(events.map((e) => e.zz_status)).toEqual(['运输中', '已提车'])
 
     for (const query of [shipment.from_no, '13700000000']) {

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../shared/console'
 import { describe, expect, it } from 'vitest'
 import { ADMIN, AGENT, consoleServer } from './test-helper'
 import { SESSION_COOKIE } from './plugin'
@@ -65,11 +66,7 @@ describe('staff login and sessions', () => {
     const d = await s.login({ ...AGENT, password: 'new-pass-123' })
 
     const admin = await s.login(ADMIN)
-    const list = (await s.api('GET', '/staff', { cookie: admin })).body as unknown as {
-      id: number
-      name: string
-      version: number
-    }[]
+    const list = (await s.consoleCall(ENDPOINTS.staffList, { cookie: admin })).body
     const agent = list.find((x) => x.name === AGENT.name)
     expect(
       (

@@ -1,15 +1,24 @@
+// Staff accounts, their cookie sessions and the login lockout: the rules, over the queries of
+// repositories/staff.ts and repositories/sessions.ts. The command line (scripts/staff.ts) and
+// main.ts reach it as `app.staff`.
 import { hashPassword, passwordLengthOk, PWD_MAX, PWD_MIN, verifyPassword } from '../auth/password'
 import { retryIn } from '../auth/codes'
 import type { AuthConfig } from '../config'
-import type { StaffRole } from '../db/schema'
+import type { Db, Storage, Tx } from '../db/storage'
 import { hashToken, newToken } from '../repositories/users'
-import type { Me } from '../../shared/console'
-import { audit } from './audit'
-import { changed, nowIso, Refusal, type Db, type Transact } from './store'
+import { writeAudit } from '../repositories/audit'
+import { saveFromVersion } from '../repositories/rows'
+import * as sessions from '../repositories/sessions'
+import * as accounts from '../repositories/staff'
+import type { Me, StaffRole, StaffRow } from '../../shared/console'
+import { conflict, Refusal } from './refusal'
 
 export const LOGIN_FAILED = '用户名或密码错误'
 export const INVITE_HOURS = 1
 const NAME = /^[\p{L}\p{N}_.-]{2,32}$/u
+const PASSWORD_LENGTH = `密码长度需为${PWD_MIN}-${PWD_MAX}位`
+/** Who acts when the command line does. */
+const COMMAND_LINE = { id: null, name: '命令行' }
 
 /** The checks of a new account's name and password, in the console's words, per field. */
 export function accountRefusal(name: string, pwd: string): Record<string, string> | null {
@@ -17,13 +26,13 @@ export function accountRefusal(name: string, pwd: string): Record<string, string
   if (!name.trim()) fields.name = '请输入用户名'
   else if (!NAME.test(name)) fields.name = '用户名为2-32位字母、数字或汉字'
   if (!pwd) fields.password = '请输入密码'
-  else if (!passwordLengthOk(pwd)) fields.password = `密码长度需为${PWD_MIN}-${PWD_MAX}位`
+  else if (!passwordLengthOk(pwd)) fields.password = PASSWORD_LENGTH
   return Object.keys(fields).length ? fields : null
 }
 
 export interface StaffDeps {
   db: Db
-  transact: Transact
+  transact: Storage['transaction']
   auth: AuthConfig
   /** Idle time after which a session ends, in milliseconds. */
   idleMs: number
@@ -33,242 +42,164 @@ export interface StaffDeps {
 /** A session's `seen_at` is moved on at most this often, so reading pages does not write at every request. */
 const SEEN_STEP_MS = 60_000
 
-export function staffService(d: StaffDeps) {
+type By = Pick<Me, 'id' | 'name'> | null
+
+async function createAccount(
+  d: StaffDeps,
+  tx: Tx,
+  account: { name: string; role: StaffRole; passwordHash: string },
+): Promise<number> {
+  if (await accounts.staffByName(tx, account.name)) throw new Refusal('用户名已存在', 422, { name: '用户名已存在' })
+  return accounts.insertStaff(tx, account, d.now())
+}
+
+async function openSession(d: StaffDeps, tx: Tx, staffId: number) {
+  const token = newToken()
+  await sessions.openStaffSession(tx, staffId, hashToken(token), d.now())
+  return token
+}
+
+/** Spends the invite and creates its account; both or neither. Returns a session token. */
+async function acceptInvite(d: StaffDeps, token: string, name: string, pwd: string): Promise<string> {
+  const fields = accountRefusal(name, pwd)
+  if (fields) throw new Refusal('请检查填写的内容', 422, fields)
+  const passwordHash = await hashPassword(pwd, d.auth.scrypt)
+  return d.transact(async (tx) => {
+    const role = await accounts.spendInvite(tx, hashToken(token), d.now())
+    if (!role) throw new Refusal('链接已失效，请重新获取', 410)
+    const id = await createAccount(d, tx, { name, role, passwordHash })
+    const entry = { by: { id: null, name }, action: 'create', entity: 'staff', entityId: id }
+    await writeAudit(tx, { ...entry, before: null, after: { name, role } }, d.now())
+    return openSession(d, tx, id)
+  })
+}
+
+/** For the command line and the admin's staff page. */
+async function add(d: StaffDeps, name: string, role: StaffRole, pwd: string, by: By): Promise<number> {
+  const fields = accountRefusal(name, pwd)
+  if (fields) throw new Refusal(Object.values(fields).join('；'), 422, fields)
+  const passwordHash = await hashPassword(pwd, d.auth.scrypt)
+  return d.transact(async (tx) => {
+    const id = await createAccount(d, tx, { name, role, passwordHash })
+    const entry = { by: by ?? COMMAND_LINE, action: 'create', entity: 'staff', entityId: id }
+    await writeAudit(tx, { ...entry, before: null, after: { name, role } }, d.now())
+    return id
+  })
+}
+
+/** A new password ends every session of the person. */
+async function setPassword(d: StaffDeps, staffId: number, pwd: string, by: By): Promise<void> {
+  if (!passwordLengthOk(pwd)) throw new Refusal(PASSWORD_LENGTH, 422, { password: PASSWORD_LENGTH })
+  const hash = await hashPassword(pwd, d.auth.scrypt)
+  await d.transact(async (tx) => {
+    if (!(await accounts.setStaffPassword(tx, staffId, hash))) throw new Refusal('账号不存在', 404)
+    await sessions.endSessionsOf(tx, staffId)
+    const entry = { by: by ?? COMMAND_LINE, action: 'password', entity: 'staff', entityId: staffId }
+    await writeAudit(tx, { ...entry, before: null, after: null }, d.now())
+  })
+}
+
+/**
+ * Counts the attempt, before the hash is computed, so that a burst of parallel tries cannot get
+ * past the limit while they are being checked: failures of a name within the window lock it for
+ * a while. Returns how long the name is still locked (0: go on).
+ */
+function countAttempt(d: StaffDeps, name: string): Promise<number> {
   const cfg = d.auth
+  return d.transact(async (tx) => {
+    const now = d.now()
+    const until = await sessions.lockedUntil(tx, name)
+    if (until !== undefined && until > now) return until - now
+    if ((await sessions.recentFailures(tx, name, now - cfg.pwdFailWindow * 1000)) >= cfg.pwdFailures) {
+      await sessions.lockName(tx, name, now + cfg.pwdLock * 1000)
+      return cfg.pwdLock * 1000
+    }
+    await sessions.addLoginFailure(tx, name, now)
+    return 0
+  })
+}
 
-  async function createAccount(tx: Db, name: string, role: StaffRole, passwordHash: string): Promise<number> {
-    const taken = await tx.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst()
-    if (taken) throw new Refusal('用户名已存在', 422, { name: '用户名已存在' })
-    const row = await tx
-      .insertInto('staff')
-      .values({ name, role, password_hash: passwordHash, created_at: nowIso(d.now()) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+/** Name and password to a session token, with the customers' kind of lockout. */
+async function login(d: StaffDeps, name: string, pwd: string): Promise<string> {
+  const locked = await countAttempt(d, name)
+  if (locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(locked)}后再试`, 429)
+  const staff = await accounts.staffByName(d.db, name)
+  // Without an account the same work is done, so the time taken tells nothing.
+  const right = await verifyPassword(pwd, staff?.password_hash ?? null, d.auth.scrypt)
+  if (!right || !staff || staff.disabled) throw new Refusal(LOGIN_FAILED, 401)
+  return d.transact(async (tx) => {
+    await sessions.clearLoginFailures(tx, name)
+    return openSession(d, tx, staff.id)
+  })
+}
+
+/** The staff member whose session the token is, or null; an idle session ends here. */
+async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
+  if (!token) return null
+  const tokenHash = hashToken(token)
+  const row = await sessions.sessionStaff(d.db, tokenHash)
+  if (!row) return null
+  const now = d.now()
+  const seen = Date.parse(row.seen_at)
+  if (row.disabled || now - seen > d.idleMs) {
+    await d.transact((tx) => sessions.endSession(tx, tokenHash))
+    return null
   }
+  if (now - seen > SEEN_STEP_MS) await d.transact((tx) => sessions.touchSession(tx, tokenHash, now))
+  return { id: row.id, name: row.name, role: row.role }
+}
 
-  async function endSessions(tx: Db, staffId: number): Promise<void> {
-    await tx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+/** Role or disabled flag of an account, by an admin, from the version they read. */
+async function update(
+  d: StaffDeps,
+  staffId: number,
+  change: { role?: StaffRole; disabled?: boolean },
+  version: number,
+  by: Me,
+): Promise<void> {
+  if (staffId === by.id && (change.disabled || (change.role && change.role !== 'admin'))) {
+    throw new Refusal('不能停用自己的账号或取消自己的管理员权限')
   }
+  await d.transact(async (tx) => {
+    const before = await accounts.staffById(tx, staffId)
+    if (!before) throw new Refusal('账号不存在', 404)
+    const set = {
+      ...(change.role ? { role: change.role } : {}),
+      ...(change.disabled !== undefined ? { disabled: change.disabled ? 1 : 0 } : {}),
+    }
+    if (!(await saveFromVersion(tx, 'staff', { id: staffId }, version, set))) throw conflict()
+    // A disabled account's sessions end at once, not at their next request.
+    if (change.disabled) await sessions.endSessionsOf(tx, staffId)
+    const entry = { by, action: 'update', entity: 'staff', entityId: staffId }
+    await writeAudit(tx, { ...entry, before: { role: before.role, disabled: before.disabled }, after: set }, d.now())
+  })
+}
 
-  async function openSession(tx: Db, staffId: number): Promise<string> {
-    const token = newToken()
-    const at = nowIso(d.now())
-    await tx
-      .insertInto('staff_sessions')
-      .values({ token_hash: hashToken(token), staff_id: staffId, created_at: at, seen_at: at })
-      .execute()
-    return token
-  }
-
-  const service = {
-    hasStaff: async () => (await d.db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) !== undefined,
-
+export function staffService(d: StaffDeps) {
+  return {
+    hasStaff: () => accounts.hasStaff(d.db),
     /** A one-time link's token; the table keeps only its hash. */
     async invite(role: StaffRole): Promise<string> {
       const token = newToken()
-      const expires_at = nowIso(d.now() + INVITE_HOURS * 3_600_000)
-      await d.transact((tx) =>
-        tx
-          .insertInto('staff_invites')
-          .values({ token_hash: hashToken(token), role, expires_at, used_at: null })
-          .execute(),
-      )
+      const expiresAt = d.now() + INVITE_HOURS * 3_600_000
+      await d.transact((tx) => accounts.insertInvite(tx, { tokenHash: hashToken(token), role, expiresAt }))
       return token
     },
-
-    async inviteValid(token: string): Promise<boolean> {
-      const row = await d.db
-        .selectFrom('staff_invites')
-        .select('token_hash')
-        .where('token_hash', '=', hashToken(token))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', nowIso(d.now()))
-        .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /** Spends the invite and creates its account; both or neither. Returns a session token. */
-    async acceptInvite(token: string, name: string, pwd: string): Promise<string> {
-      const fields = accountRefusal(name, pwd)
-      if (fields) throw new Refusal('请检查填写的内容', 422, fields)
-      const hash = await hashPassword(pwd, cfg.scrypt)
-      return d.transact(async (tx) => {
-        const at = nowIso(d.now())
-        const invite = await tx
-          .updateTable('staff_invites')
-          .set({ used_at: at })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', at)
-          .returning('role')
-          .executeTakeFirst()
-        if (!invite) throw new Refusal('链接已失效，请重新获取', 410)
-        const id = await createAccount(tx, name, invite.role, hash)
-        await audit(tx, { id: null, name }, 'create', 'staff', id, null, { name, role: invite.role }, d.now())
-        return openSession(tx, id)
-      })
-    },
-
-    /** For the command line and the admin's staff page. */
-    async add(name: string, role: StaffRole, pwd: string, by: Pick<Me, 'id' | 'name'> | null): Promise<number> {
-      const fields = accountRefusal(name, pwd)
-      if (fields) throw new Refusal(Object.values(fields).join('；'), 422, fields)
-      const hash = await hashPassword(pwd, cfg.scrypt)
-      return d.transact(async (tx) => {
-        const id = await createAccount(tx, name, role, hash)
-        await audit(tx, by ?? { id: null, name: '命令行' }, 'create', 'staff', id, null, { name, role }, d.now())
-        return id
-      })
-    },
-
-    /** A new password ends every session of the person. */
-    async setPassword(staffId: number, pwd: string, by: Pick<Me, 'id' | 'name'> | null): Promise<void> {
-      if (!passwordLengthOk(pwd))
-        throw new Refusal(`密码长度需为${PWD_MIN}-${PWD_MAX}位`, 422, {
-          password: `密码长度需为${PWD_MIN}-${PWD_MAX}位`,
-        })
-      const hash = await hashPassword(pwd, cfg.scrypt)
-      await d.transact(async (tx) => {
-        const result = await tx
-          .updateTable('staff')
-          .set({ password_hash: hash })
-          .where('id', '=', staffId)
-          .executeTakeFirst()
-        if (!changed(result)) throw new Refusal('账号不存在', 404)
-        await endSessions(tx, staffId)
-        await audit(tx, by ?? { id: null, name: '命令行' }, 'password', 'staff', staffId, null, null, d.now())
-      })
-    },
-
-    byName: (name: string) => d.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst(),
-
-    /**
-     * Name and password to a session token. Limits as for customers: failures of a name within the
-     * window lock it for a while; the attempt counts before the hash is computed, so a burst of
-     * parallel tries cannot get past the limit while they are being checked.
-     */
-    async login(name: string, pwd: string): Promise<string> {
-      const locked = await d.transact(async (tx) => {
-        const now = d.now()
-        const lock = await tx.selectFrom('staff_locks').select('until').where('name', '=', name).executeTakeFirst()
-        if (lock && Number(lock.until) > now) return Number(lock.until) - now
-        await tx
-          .deleteFrom('staff_login_failures')
-          .where('name', '=', name)
-          .where('at', '<=', now - cfg.pwdFailWindow * 1000)
-          .execute()
-        const { n } = await tx
-          .selectFrom('staff_login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('name', '=', name)
-          .executeTakeFirstOrThrow()
-        if (Number(n) >= cfg.pwdFailures) {
-          const until = now + cfg.pwdLock * 1000
-          await tx
-            .insertInto('staff_locks')
-            .values({ name, until })
-            .onConflict((oc) => oc.column('name').doUpdateSet({ until }))
-            .execute()
-          // The lock takes the place of the failures that caused it.
-          await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
-          return until - now
-        }
-        await tx.insertInto('staff_login_failures').values({ name, at: now }).execute()
-        return 0
-      })
-      if (locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(locked)}后再试`, 429)
-      const staff = await service.byName(name)
-      // Without an account the same work is done, so the time taken tells nothing.
-      const right = await verifyPassword(pwd, staff?.password_hash ?? null, cfg.scrypt)
-      if (!right || !staff || staff.disabled) throw new Refusal(LOGIN_FAILED, 401)
-      return d.transact(async (tx) => {
-        await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
-        await tx.deleteFrom('staff_locks').where('name', '=', name).execute()
-        return openSession(tx, staff.id)
-      })
-    },
-
-    /** The staff member whose session the token is, or null; an idle session ends here. */
-    async bySession(token: string): Promise<Me | null> {
-      if (!token) return null
-      const tokenHash = hashToken(token)
-      const row = await d.db
-        .selectFrom('staff_sessions')
-        .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-        .select(['staff.id', 'staff.name', 'staff.role', 'staff.disabled', 'staff_sessions.seen_at'])
-        .where('staff_sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst()
-      if (!row) return null
-      const now = d.now()
-      const seen = Date.parse(row.seen_at)
-      if (row.disabled || now - seen > d.idleMs) {
-        await d.transact((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute())
-        return null
-      }
-      if (now - seen > SEEN_STEP_MS) {
-        await d.transact((tx) =>
-          tx
-            .updateTable('staff_sessions')
-            .set({ seen_at: nowIso(now) })
-            .where('token_hash', '=', tokenHash)
-            .execute(),
-        )
-      }
-      return { id: row.id, name: row.name, role: row.role }
-    },
-
-    logout: (token: string) =>
-      d.transact((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute()),
-
-    /** Role or disabled flag of an account, by an admin, from the version they read. */
-    async update(
-      staffId: number,
-      change: { role?: StaffRole; disabled?: boolean },
-      version: number,
-      by: Me,
-    ): Promise<void> {
-      if (staffId === by.id && (change.disabled || (change.role && change.role !== 'admin'))) {
-        throw new Refusal('不能停用自己的账号或取消自己的管理员权限')
-      }
-      await d.transact(async (tx) => {
-        const before = await tx
-          .selectFrom('staff')
-          .select(['role', 'disabled', 'version'])
-          .where('id', '=', staffId)
-          .executeTakeFirst()
-        if (!before) throw new Refusal('账号不存在', 404)
-        const set = {
-          ...(change.role ? { role: change.role } : {}),
-          ...(change.disabled !== undefined ? { disabled: change.disabled ? 1 : 0 } : {}),
-        }
-        const result = await tx
-          .updateTable('staff')
-          .set((eb) => ({ ...set, version: eb('version', '+', 1) }))
-          .where('id', '=', staffId)
-          .where('version', '=', version)
-          .executeTakeFirst()
-        if (!changed(result)) throw conflict()
-        // A disabled account's sessions end at once, not at their next request.
-        if (change.disabled) await endSessions(tx, staffId)
-        await audit(tx, by, 'update', 'staff', staffId, { role: before.role, disabled: before.disabled }, set, d.now())
-      })
-    },
-
-    async list() {
-      const rows = await d.db
-        .selectFrom('staff')
-        .select(['id', 'name', 'role', 'disabled', 'created_at', 'version'])
-        .orderBy('id')
-        .execute()
+    inviteValid: (token: string) => accounts.inviteValid(d.db, hashToken(token), d.now()),
+    acceptInvite: (token: string, name: string, pwd: string) => acceptInvite(d, token, name, pwd),
+    add: (name: string, role: StaffRole, pwd: string, by: By) => add(d, name, role, pwd, by),
+    setPassword: (staffId: number, pwd: string, by: By) => setPassword(d, staffId, pwd, by),
+    byName: (name: string) => accounts.staffByName(d.db, name),
+    login: (name: string, pwd: string) => login(d, name, pwd),
+    bySession: (token: string) => bySession(d, token),
+    logout: (token: string) => d.transact((tx) => sessions.endSession(tx, hashToken(token))),
+    update: (staffId: number, change: { role?: StaffRole; disabled?: boolean }, version: number, by: Me) =>
+      update(d, staffId, change, version, by),
+    async list(): Promise<StaffRow[]> {
+      const rows = await accounts.staffList(d.db)
       return rows.map((r) => ({ ...r, disabled: Boolean(r.disabled) }))
     },
   }
-  return service
 }
 
 export type StaffService = ReturnType<typeof staffService>
-
-export function conflict(): Refusal {
-  return new Refusal('已被他人修改，请刷新后再试', 409)
-}

@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import type { ServerOptions } from '../app'
 import { accountsServer, type AccountsServer } from '../routes/account-test-helper'
-import { CONSOLE_API } from '../../shared/console'
+import { CONSOLE_API, pathOf, type ConsoleEndpoint, type ConsoleReply as Declared } from '../../shared/console'
 import { SESSION_COOKIE } from './plugin'
 import { web_zixun } from '../../shared/endpoints'
 
@@ -23,6 +23,19 @@ export interface ConsoleServer extends AccountsServer {
     path: string,
     opts?: { cookie?: string; body?: unknown; origin?: string | null },
   ): Promise<ConsoleReply>
+  /**
+   * A call of a declared endpoint: the path from its declaration with `params`, `query` for GET
+   * and DELETE, `body` otherwise; the body typed as the declared reply (a refusal's is not).
+   */
+  consoleCall<E extends ConsoleEndpoint>(
+    declared: E,
+    opts?: {
+      cookie?: string
+      params?: Record<string, string | number>
+      query?: Record<string, string | number>
+      body?: unknown
+    },
+  ): Promise<{ status: number; body: Declared<E> }>
   /** Logs in and returns the session token. */
   login(who: { name: string; password: string }): Promise<string>
   admin: string
@@ -70,7 +83,22 @@ export async function consoleServer(
     return token
   }
 
-  return { ...s, api, login, admin: await login(ADMIN), agent: await login(AGENT) }
+  async function consoleCall<E extends ConsoleEndpoint>(
+    declared: E,
+    opts: {
+      cookie?: string
+      params?: Record<string, string | number>
+      query?: Record<string, string | number>
+      body?: unknown
+    } = {},
+  ) {
+    const query = new URLSearchParams(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])).toString()
+    const path = pathOf(declared, opts.params).slice(CONSOLE_API.length) + (query ? `?${query}` : '')
+    const res = await api(declared.method, path, { cookie: opts.cookie, body: opts.body })
+    return { status: res.status, body: res.body as Declared<E> }
+  }
+
+  return { ...s, api, consoleCall, login, admin: await login(ADMIN), agent: await login(AGENT) }
 }
 
 /** Sends one enquiry through the customer API, as the app does, and returns its id. */
@@ -85,9 +113,6 @@ export async function customerEnquiry(s: AccountsServer, fields: Record<string, 
     ...fields,
   })
   if (reply.status !== 'true') throw new Error(`enquiry refused: ${JSON.stringify(reply)}`)
-  const row = await s.app.db
-    .selectFrom('enquiries')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
+  const [row] = await s.sql<{ id: number }>('select max(id) as id from enquiries')
+  return Number(row?.id)
 }

@@ -6,6 +6,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  Transaction,
   type CompiledQuery,
   type Dialect,
   type DatabaseConnection,
@@ -159,7 +160,7 @@ class BetterSqliteDriver implements Driver {
 export interface SqliteHandles {
   db: Kysely<Database>
   /** Runs `fn` in one BEGIN IMMEDIATE … COMMIT, holding the one connection throughout. */
-  transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Transaction<Database>) => Promise<T>): Promise<T>
 }
 
 export function kyselyFor(sqlite: Sqlite): SqliteHandles {
@@ -174,7 +175,7 @@ export function kyselyFor(sqlite: Sqlite): SqliteHandles {
   // The handle of the transaction that holds the connection: its queries go straight to it,
   // without Kysely's per-query queue, which cost a third of a small query. Only one transaction
   // runs at a time, so one handle serves them all.
-  const inTransaction = new Kysely<Database>({
+  const inTransaction = new Transaction<Database>({
     config: { dialect },
     dialect,
     driver,

@@ -1,4 +1,4 @@
-import type { AuditRow } from '../../shared/console'
+import type { AuditRow, EnquiryState, StaffRole } from '../../shared/console'
 import type { EnquiryKind } from '../../shared/contract'
 import type { Generated } from 'kysely'
 
@@ -63,7 +63,7 @@ export interface EnquiryTable {
   updated_at: string | null
 }
 
-export type EnquiryState = 'new' | 'contacted' | 'quoted' | 'converted' | 'closed'
+export type { EnquiryState, StaffRole }
 
 export type SmsStatus = 'pending' | 'sent' | 'failed'
 
@@ -177,8 +177,6 @@ export interface SmsBudgetTable {
   sent: Generated<number>
   refusal_logged: Generated<number>
 }
-
-export type StaffRole = 'admin' | 'agent'
 
 export interface StaffTable {
   id: Generated<number>

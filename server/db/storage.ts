@@ -1,11 +1,18 @@
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { kyselyFor, migrate, openSqlite, type Sqlite, type SqliteSynchronous } from './open'
 import type { Database } from './schema'
 
-/** A handle to run queries on: the storage's `db` outside a transaction, the `tx` inside one. */
+/** A handle to read on: the storage's `db`, or a transaction's `tx` (a `Tx` is a `Db` too). */
 export type Db = Kysely<Database>
+
+/**
+ * The handle of an open transaction. Writes take a `Tx`, so that a write on the storage's `db`
+ * (outside the transaction, or on SQLite waiting for the connection the transaction holds) does
+ * not compile.
+ */
+export type Tx = Transaction<Database>
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -22,13 +29,13 @@ export interface Storage {
    * Inside, use only `tx` (on SQLite, `db` waits for the transaction's connection) and await
    * nothing but queries: a transaction holds its locks until `fn` is done.
    */
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /**
    * Holds `keys` (e.g. `phone:13800000000`) until the transaction commits, so that every other
    * transaction locking one of them waits: a check and the write it guards become one step,
    * across every server instance on the database.
    */
-  lock(tx: Db, ...keys: string[]): Promise<void>
+  lock(tx: Tx, ...keys: string[]): Promise<void>
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
   /** SQLite's own handle (SQLite only): for the query-plan checks, never for queries. */

@@ -51,3 +51,9 @@ const index = buildIndex(CITIES)
 export function resolveCity(label: string): City | undefined {
   return index.get(label.trim().replace(/\s+/g, ' '))
 }
+
+/** A picker label as people read it, the city's own name: "  广东省 深圳市" → "深圳市", "北京市" stays. */
+export const cityName = (label: string): string => resolveCity(label)?.cityName ?? label.trim()
+
+/** The label the customer app would have sent for a city, so that a corrected order resolves alike. */
+export const labelOf = (city: City): string => `${city.province} ${city.cityName}`

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin'
-import { chinaDay } from '../api/time'
+import { chinaDay } from '../../shared/time'
 import { keptFor, DAY } from '../auth/limits'
 import type { Config } from '../config'
-import { pruneOutbox } from '../sms/gateway'
+import { pruneOutbox } from '../repositories/sms'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin'
 import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled'
-import type { Database, EnquiryTable } from '../db/schema'
-import type { Db } from '../db/storage'
+import { PAGE_SIZE } from '../../shared/console'
+import { ORDER_STATUS } from '../../shared/contract'
+import type { Database, EnquiryState, EnquiryTable } from '../db/schema'
+import type { Db, Tx } from '../db/storage'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
 
@@ -13,7 +15,7 @@ declare module 'fastify' {
 }
 
 /** Status of an order as it comes in; the order list shows `text` coloured by `class`. */
-export const NEW_ORDER_STATUS = { class: 1, text: '待受理' } as const
+export const NEW_ORDER_STATUS = { class: 1, text: ORDER_STATUS[1] } as const
 
 /** The console's own columns (state, price, version…) start at their defaults. */
 type ConsoleColumns = 'state' | 'quoted_price' | 'close_reason' | 'order_id' | 'version' | 'updated_at'
@@ -136,3 +138,113 @@ export default fp(
   },
   { name: 'enquiries-repository', dependencies: ['database', 'clock'] },
 )
+
+// The console's reads and writes of enquiries (the orders are in ./orders).
+
+export type EnquiryRecord = Selectable<EnquiryTable>
+
+/** An enquiry list's filters, checked: kinds and states, China-day bounds as instants, area codes. */
+export interface EnquiryQuery {
+  kind?: 'quote' | 'order'
+  state?: EnquiryState
+  fromT?: number
+  toT?: number
+  startCode?: string
+  endCode?: string
+  mobile?: string
+  before?: number
+}
+
+export const ENQUIRY_ROW = [
+  'id',
+  'kind',
+  'state',
+  'start_city',
+  'end_city',
+  'cars_size',
+  'lxr',
+  'mobile',
+  'estimate_yuan',
+  'quoted_price',
+  'created_at',
+] as const
+
+const at = (t: number): string => new Date(t).toISOString()
+
+/**
+ * A page of the enquiry list, newest first from the cursor, with one row more than shown to tell
+ * whether another page follows. With a date range the order is by time: the time index then
+ * yields the range already sorted, where the id order would sort a whole month first.
+ */
+export function enquiriesQuery(db: Db, f: EnquiryQuery) {
+  let q = db.selectFrom('enquiries').select(ENQUIRY_ROW)
+  if (f.kind) q = q.where('kind', '=', f.kind)
+  if (f.state) q = q.where('state', '=', f.state)
+  if (f.mobile) q = q.where('mobile', '=', f.mobile)
+  if (f.startCode) q = q.where('start_city_code', '=', f.startCode)
+  if (f.endCode) q = q.where('end_city_code', '=', f.endCode)
+  if (f.fromT !== undefined) q = q.where('created_at', '>=', at(f.fromT))
+  if (f.toT !== undefined) q = q.where('created_at', '<', at(f.toT))
+  const byTime = f.fromT !== undefined || f.toT !== undefined
+  const before = f.before
+  if (before !== undefined && !byTime) q = q.where('id', '<', before)
+  if (before !== undefined && byTime) {
+    const cursor = db.selectFrom('enquiries as c').select('c.created_at').where('c.id', '=', before)
+    q = q.where((w) =>
+      w.or([w('created_at', '<', cursor), w.and([w('created_at', '=', cursor), w('id', '<', before)])]),
+    )
+  }
+  return (byTime ? q.orderBy('created_at', 'desc').orderBy('id', 'desc') : q.orderBy('id', 'desc')).limit(PAGE_SIZE + 1)
+}
+
+export const enquiryById = (db: Db, id: number): Promise<EnquiryRecord | undefined> =>
+  db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** The enquiries of a China-day range for the export, oldest first. */
+export const enquiriesBetween = (db: Db, from: number, to: number) =>
+  db
+    .selectFrom('enquiries')
+    .select([...ENQUIRY_ROW, 'source'])
+    .where('created_at', '>=', at(from))
+    .where('created_at', '<', at(to))
+    .orderBy('id')
+    .execute()
+
+/** Enquiries by kind of a time range, and how many quotes of it were converted; one ranged count. */
+export async function countsBetween(
+  db: Db,
+  from: number,
+  to: number,
+): Promise<{ quote: number; order: number; converted: number }> {
+  const rows = await db
+    .selectFrom('enquiries')
+    .select(['kind', 'state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', at(from))
+    .where('created_at', '<', at(to))
+    .groupBy(['kind', 'state'])
+    .execute()
+  const out = { quote: 0, order: 0, converted: 0 }
+  for (const r of rows) {
+    out[r.kind] += Number(r.n)
+    if (r.kind === 'quote' && r.state === 'converted') out.converted += Number(r.n)
+  }
+  return out
+}
+
+/** A staff member's note on an enquiry. */
+export async function addNote(tx: Tx, note: { enquiryId: number; staffId: number; text: string; at: number }) {
+  await tx
+    .insertInto('enquiry_notes')
+    .values({ enquiry_id: note.enquiryId, staff_id: note.staffId, text: note.text, created_at: at(note.at) })
+    .execute()
+}
+
+/** An enquiry's notes with their writers' names, newest first. */
+export const notesOf = (db: Db, enquiryId: number) =>
+  db
+    .selectFrom('enquiry_notes')
+    .innerJoin('staff', 'staff.id', 'enquiry_notes.staff_id')
+    .select(['enquiry_notes.id', 'staff.name as staff_name', 'enquiry_notes.text', 'enquiry_notes.created_at'])
+    .where('enquiry_id', '=', enquiryId)
+    .orderBy('enquiry_notes.id', 'desc')
+    .execute()

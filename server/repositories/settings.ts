@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import { compiledOnce } from '../db/compiled'
 import type { Database } from '../db/schema'
+import type { Db, Tx } from '../db/storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,3 +30,12 @@ export default fp(
   },
   { name: 'settings-repository', dependencies: ['database'] },
 )
+
+/** A setting with the version the console saves it from. */
+export const settingRow = (db: Db, key: SettingKey) =>
+  db.selectFrom('settings').select(['value', 'version']).where('key', '=', key).executeTakeFirst()
+
+/** A setting the table does not hold yet (its first save from the console). */
+export async function insertSetting(tx: Tx, key: SettingKey, value: string): Promise<void> {
+  await tx.insertInto('settings').values({ key, value }).execute()
+}

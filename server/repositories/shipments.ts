@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { Insertable, Selectable } from 'kysely'
+import { PAGE_SIZE } from '../../shared/console'
 import { MOBILE_PATTERN } from '../../shared/contract'
 import { compiledOnce } from '../db/compiled'
 import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
@@ -135,3 +136,26 @@ export default fp(
   },
   { name: 'shipments-repository', dependencies: ['database', 'clock'] },
 )
+
+// The console's reads: one shipment, an order's, and the list by waybill or shipper's number.
+
+export const shipmentById = (db: Db, id: number): Promise<Shipment | undefined> =>
+  db.selectFrom('shipments').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =>
+  db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute()
+
+/**
+ * A page of the list, newest first from the cursor (one row more than a page): by waybill number,
+ * or a mobile number's as shipper too.
+ */
+export function shipmentsPage(db: Db, f: { query: string; mobile: boolean; before?: number }) {
+  let q = db.selectFrom('shipments').selectAll()
+  if (f.query && f.mobile) q = q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
+  else if (f.query) q = q.where('from_no', '=', f.query)
+  if (f.before !== undefined) q = q.where('id', '<', f.before)
+  return q
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute()
+}

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce } from '../db/compiled'
 import type { Database } from '../db/schema'
-import type { Db } from '../db/storage'
+import type { Db, Tx } from '../db/storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,9 +19,9 @@ export interface SmsBudget {
    * Takes one text from the budget of `day` (a date, e.g. China time's 2025-06-18) and says whether
    * it may be sent. Past the budget, the first refusal of the day logs an error. Call it inside the transaction of the text.
    */
-  take(tx: Db, day: string): Promise<boolean>
+  take(tx: Tx, day: string): Promise<boolean>
   /** Gives back one text of `day` that was taken but not sent. */
-  refund(tx: Db, day: string): Promise<void>
+  refund(tx: Tx, day: string): Promise<void>
   /** Deletes up to `limit` days before `day`; returns how many. */
   prune(db: Db, day: string, limit: number): Promise<number>
 }

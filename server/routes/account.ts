@@ -3,7 +3,7 @@ import { MOBILE_PATTERN, type Success } from '../../shared/contract'
 import { forget_pwd, get_sms, login_out, pwd_login, sms_login } from '../../shared/endpoints'
 import { endpoint } from '../api/endpoint'
 import { fail, MESSAGES, ok } from '../api/reply'
-import { chinaDay } from '../api/time'
+import { chinaDay } from '../../shared/time'
 import { CODE_PATTERN, hashCode, newCode, unmatchableCodeHash } from '../auth/codes'
 import {
   clearPwdFailures,
@@ -27,7 +27,7 @@ import {
 import { codeSms } from '../auth/sms-text'
 import type { Config } from '../config'
 import type { CodePurpose } from '../db/schema'
-import type { Db } from '../db/storage'
+import type { Tx } from '../db/storage'
 import type { AuthStore } from '../repositories/auth'
 
 export interface AccountRouteOptions {
@@ -63,12 +63,12 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
   const { storage, users } = app
   const hashing = hashSlots(cfg.hashConcurrency, cfg.hashQueue)
 
-  async function loggedIn(tx: Db, userId: number, phone: string, at: number, msg: string): Promise<LoginReply> {
+  async function loggedIn(tx: Tx, userId: number, phone: string, at: number, msg: string): Promise<LoginReply> {
     return { status: 'true', msg, data: { user_id: await users.issueToken(tx, userId, new Date(at)), phone } }
   }
 
   /** One transaction that holds the number (and `more` keys): every limit of a number is checked under it. */
-  function forNumber<T>(phone: string, fn: (store: AuthStore, tx: Db) => Promise<T>, ...more: string[]): Promise<T> {
+  function forNumber<T>(phone: string, fn: (store: AuthStore, tx: Tx) => Promise<T>, ...more: string[]): Promise<T> {
     return storage.transaction(async (tx) => {
       await storage.lock(tx, `phone:${phone}`, ...more)
       return fn(app.authStore(tx), tx)

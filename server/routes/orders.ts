@@ -3,18 +3,15 @@ import type { Decoded } from '../../shared/contract'
 import { get_wangdanlist } from '../../shared/endpoints'
 import { endpoint } from '../api/endpoint'
 import { fail } from '../api/reply'
-import { resolveCity } from '../enquiry/cities'
+import { cityName } from '../enquiry/cities'
 import type { Order } from '../repositories/enquiries'
-import { chinaTime } from '../api/time'
+import { chinaTime } from '../../shared/time'
 
 export const PAGE_SIZE = 10
 /** Far beyond any customer's orders; keeps the offset a small number. */
 const PAGE = /^\d{1,6}$/
 
 export type OrderRow = Decoded<typeof get_wangdanlist.reply.data.items>
-
-/** The picker's label ("  广东省 深圳市") as the list shows it: the city's own name. */
-const cityName = (label: string): string => resolveCity(label)?.cityName ?? label.trim()
 
 export function orderRow(o: Order): OrderRow {
   return {

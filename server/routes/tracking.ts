@@ -4,7 +4,7 @@ import { search_moblie_no, TIMELINE_LENGTH, TRACKING_DETAILS } from '../../share
 import { endpoint } from '../api/endpoint'
 import { fail } from '../api/reply'
 import { WAYBILL, type Shipment, type ShipmentEvent } from '../repositories/shipments'
-import { chinaTime } from '../api/time'
+import { chinaTime } from '../../shared/time'
 
 export interface TrackingRouteOptions {
   /** Searches one address may make per minute. */

@@ -3,9 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SmsGatewayName } from '../config'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
-import type { Database, SmsStatus } from '../db/schema'
-import { compiledOnce } from '../db/compiled'
-import type { Db, Storage } from '../db/storage'
+import type { Storage, Tx } from '../db/storage'
+import { queueOutbox, recordOutcome } from '../repositories/sms'
 import { renderSms, type SmsMessage } from './templates'
 
 declare module 'fastify' {
@@ -70,33 +69,15 @@ export interface SmsService {
    * of what causes it, so that the message is kept exactly when that is (and a limit counted there
    * sees it).
    */
-  queue(tx: Db, message: SmsMessage): Promise<QueuedSms>
+  queue(tx: Tx, message: SmsMessage): Promise<QueuedSms>
   /**
    * After the commit: hands the message to the gateway, then records and logs the outcome.
    * `onFailed` runs in the transaction that records a failure, to undo what the message was for.
    */
-  deliver(queued: QueuedSms, onFailed?: (tx: Db) => Promise<void>): Promise<SmsOutcome>
+  deliver(queued: QueuedSms, onFailed?: (tx: Tx) => Promise<void>): Promise<SmsOutcome>
   /** Resolves once every delivery started so far has its outcome recorded. */
   settled(): Promise<void>
 }
-
-// On the path of every enquiry and code send, so compiled once.
-type OutboxRow = {
-  phone: string
-  text: string
-  purpose: string
-  gateway: string
-  status: SmsStatus
-  created_at: string
-  done_at: string | null
-}
-const OUTBOX_COLUMNS = ['phone', 'text', 'purpose', 'gateway', 'status', 'created_at', 'done_at'] as const
-const insertOutbox = compiledOnce<Database, OutboxRow, { id: number }>((db, arg) =>
-  db
-    .insertInto('sms_outbox')
-    .values(Object.fromEntries(OUTBOX_COLUMNS.map((c) => [c, arg(c)])) as OutboxRow)
-    .returning('id'),
-)
 
 export function smsService(
   storage: Storage,
@@ -108,7 +89,7 @@ export function smsService(
 ): SmsService {
   const inFlight = new Set<Promise<unknown>>()
 
-  async function handOff({ id, message }: QueuedSms, onFailed?: (tx: Db) => Promise<void>): Promise<SmsOutcome> {
+  async function handOff({ id, message }: QueuedSms, onFailed?: (tx: Tx) => Promise<void>): Promise<SmsOutcome> {
     let outcome: SmsOutcome
     try {
       outcome = await gateway.send(message)
@@ -121,13 +102,8 @@ export function smsService(
     try {
       const done = new Date(now()).toISOString()
       await storage.transaction(async (tx) => {
-        const finish = tx.updateTable('sms_outbox').where('id', '=', id)
-        if (outcome.sent)
-          return void (await finish
-            .set({ status: 'sent', provider_code: null, provider_ref: outcome.ref, done_at: done })
-            .execute())
-        await finish.set({ status: 'failed', provider_code: outcome.code, provider_ref: null, done_at: done }).execute()
-        await onFailed?.(tx)
+        await recordOutcome(tx, id, outcome, done)
+        if (!outcome.sent) await onFailed?.(tx)
       })
     } catch (err) {
       // Nobody may be waiting for this delivery (a reset code's is not awaited): log, never reject.
@@ -144,7 +120,7 @@ export function smsService(
     async queue(tx, message) {
       const text = renderSms(message, signName, !gateway.local)
       const at = new Date(now()).toISOString()
-      const [row] = await insertOutbox(tx, {
+      const id = await queueOutbox(tx, {
         phone: message.phone,
         text,
         purpose: message.template,
@@ -153,8 +129,7 @@ export function smsService(
         created_at: at,
         done_at: gateway.local ? at : null,
       })
-      if (!row) throw new Error('sms_outbox insert returned no row')
-      return { id: row.id, message }
+      return { id, message }
     },
     deliver(queued, onFailed) {
       const delivery = handOff(queued, onFailed)
@@ -181,20 +156,3 @@ export default fp<SmsGatewayOptions>(
   },
   { name: 'sms-gateway', dependencies: ['database', 'clock'] },
 )
-
-/** Deletes up to `limit` outbox texts older than `before`; returns how many. */
-export async function pruneOutbox(db: Db, before: Date, limit: number): Promise<number> {
-  // The time index gives the oldest rows first; the walk stops after `limit`.
-  const { numDeletedRows } = await db
-    .deleteFrom('sms_outbox')
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('sms_outbox')
-        .select('id')
-        .where('created_at', '<', before.toISOString())
-        .orderBy('created_at')
-        .limit(limit),
-    )
-    .executeTakeFirst()
-  return Number(numDeletedRows)
-}

@@ -1,7 +1,15 @@
 // The console's one way to the server: JSON to its API, the session in an HttpOnly cookie that
 // the browser sends (this code never sees it). A refusal comes back as an ApiError with the
 // server's message and its words per field.
-import { ENDPOINTS, pathOf, type ConsoleError, type EndpointName } from '../../shared/console'
+import {
+  ENDPOINTS,
+  pathOf,
+  type ConsoleEndpoint,
+  type ConsoleError,
+  type ConsoleFields,
+  type ConsoleReply,
+  type EndpointName,
+} from '../../shared/console'
 
 export class ApiError extends Error {
   constructor(
@@ -32,30 +40,61 @@ export function urlOf(name: EndpointName, opts: CallOptions = {}): string {
   return pathOf(ENDPOINTS[name], opts.params) + (qs ? `?${qs}` : '')
 }
 
+/** A call of one declared endpoint: its path's parameters and its fields, typed by the declaration. */
+export interface DeclaredCall<E extends ConsoleEndpoint> {
+  params?: Record<string, string | number>
+  /** The query's fields for GET and DELETE, the JSON body's otherwise. */
+  fields?: { [K in keyof ConsoleFields<E>]?: ConsoleFields<E>[K] | null }
+}
+
+async function send(fetchFn: Fetch, onSignedOut: () => void, endpoint: ConsoleEndpoint, url: string, body: unknown) {
+  let res: Response
+  try {
+    res = await fetchFn(url, {
+      method: endpoint.method,
+      credentials: 'same-origin',
+      headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    })
+  } catch {
+    throw new ApiError(NO_REPLY, 0)
+  }
+  let data: unknown = null
+  try {
+    data = await res.json()
+  } catch {
+    if (res.ok) throw new ApiError(NO_REPLY, res.status)
+  }
+  if (res.ok) return data
+  const err = (data ?? {}) as Partial<ConsoleError>
+  if (res.status === 401 && endpoint.access !== 'public') onSignedOut()
+  throw new ApiError(err.error ?? NO_REPLY, res.status, err.fields ?? {})
+}
+
+/**
+ * The typed way to the server: `call(ENDPOINTS.enquiries, { fields: { state: 'new' } })` resolves
+ * to the reply its declaration describes.
+ */
+export function createCall(fetchFn: Fetch, onSignedOut: () => void) {
+  return function call<E extends ConsoleEndpoint>(endpoint: E, opts: DeclaredCall<E> = {}): Promise<ConsoleReply<E>> {
+    const inQuery = endpoint.method === 'GET' || endpoint.method === 'DELETE'
+    const query = new URLSearchParams()
+    if (inQuery)
+      for (const [k, v] of Object.entries(opts.fields ?? {}))
+        if (v !== undefined && v !== null && v !== '') query.set(k, String(v))
+    const qs = query.toString()
+    const url = pathOf(endpoint, opts.params) + (qs ? `?${qs}` : '')
+    // The server serialized the reply by this declaration.
+    return send(fetchFn, onSignedOut, endpoint, url, inQuery ? undefined : (opts.fields ?? {})) as never
+  }
+}
+
+export type Call = ReturnType<typeof createCall>
+
+/** The untyped way, by the endpoint's name and a reply type the caller names. */
 export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
   return async function call<T>(name: EndpointName, opts: CallOptions = {}): Promise<T> {
-    const endpoint = ENDPOINTS[name]
-    let res: Response
-    try {
-      res = await fetchFn(urlOf(name, opts), {
-        method: endpoint.method,
-        credentials: 'same-origin',
-        headers: opts.body !== undefined ? { 'content-type': 'application/json' } : {},
-        ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
-      })
-    } catch {
-      throw new ApiError(NO_REPLY, 0)
-    }
-    let data: unknown = null
-    try {
-      data = await res.json()
-    } catch {
-      if (res.ok) throw new ApiError(NO_REPLY, res.status)
-    }
-    if (res.ok) return data as T
-    const err = (data ?? {}) as Partial<ConsoleError>
-    if (res.status === 401 && endpoint.access !== 'public') onSignedOut()
-    throw new ApiError(err.error ?? NO_REPLY, res.status, err.fields ?? {})
+    return (await send(fetchFn, onSignedOut, ENDPOINTS[name], urlOf(name, opts), opts.body)) as T
   }
 }
 

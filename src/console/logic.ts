@@ -9,19 +9,13 @@ import {
   type EnquiryState,
   type Page,
 } from '../../shared/console'
+import { chinaDay } from '../../shared/time'
 import { ApiError, NO_REPLY } from './api'
 
-// Mainland China keeps UTC+8 all year; staff read every time in it, wherever the browser is.
-const CHINA_OFFSET_MS = 8 * 3_600_000
+// Staff read every time in China time, wherever the browser is.
+export { chinaTime } from '../../shared/time'
 
-/** "2025-06-18 09:30" in China time. */
-export function chinaTime(iso: string | null | undefined): string {
-  if (!iso) return ''
-  const t = Date.parse(iso)
-  return Number.isNaN(t) ? '' : new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
-}
-
-export const chinaToday = (now = Date.now()): string => new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+export const chinaToday = (now = Date.now()): string => chinaDay(now)
 
 /** A number to dial from a tablet, digits only. */
 export const telHref = (number: string): string => `tel:${number.replace(/[^\d+]/g, '')}`

@@ -1,0 +1,88 @@
+// The outbox, the dashboard, the settings, the audit log and the staff accounts.
+import type { FastifyInstance } from 'fastify'
+import { ENDPOINTS, type Dashboard, type Me, type SmsRow, type Page } from '../../shared/console'
+import { chinaDay, chinaDayStart, chinaWeekday, DAY_MS } from '../../shared/time'
+import type { Db } from '../db/storage'
+import { auditPage, writeAudit } from '../repositories/audit'
+import { countsBetween } from '../repositories/enquiries'
+import { saveFromVersion } from '../repositories/rows'
+import { insertSetting, settingRow } from '../repositories/settings'
+import { outboxPage } from '../repositories/sms'
+import { checkText, cursorOf, isMobileFilter, maskCodes, pageOf, refuseFields } from './checks'
+import { conflict, Refusal } from './refusal'
+import { consoleRoute, type ConsoleDeps } from './route'
+
+const KF_WX = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/
+const KF_WX_RULE = '微信号为6-20位字母、数字、下划线或减号，以字母开头'
+
+export async function smsPage(db: Db, f: { phone?: string; before?: string }): Promise<Page<SmsRow>> {
+  const fields: Record<string, string> = {}
+  if (f.phone && !isMobileFilter(f.phone)) fields.phone = '请输入完整的11位手机号码'
+  if (f.before && cursorOf(f.before) === undefined) fields.before = '页码无效'
+  refuseFields(fields)
+  const rows = await outboxPage(db, { phone: f.phone || undefined, before: cursorOf(f.before) })
+  return pageOf(rows.map((r) => ({ ...r, text: maskCodes(r.text, r.purpose) })))
+}
+
+async function dashboard(db: Db, now: number): Promise<Dashboard> {
+  const todayStart = chinaDayStart(chinaDay(now)) ?? now
+  const days: Dashboard['days'] = []
+  // One ranged count per day: each walks the time index over that day only.
+  for (let t = todayStart - 29 * DAY_MS; t <= todayStart; t += DAY_MS) {
+    const counts = await countsBetween(db, t, t + DAY_MS)
+    days.push({ day: chinaDay(t), enquiries: counts.quote, orders: counts.order })
+  }
+  // The China week starts on Monday.
+  const week = await countsBetween(db, todayStart - chinaWeekday(todayStart) * DAY_MS, todayStart + DAY_MS)
+  const last = days[days.length - 1]
+  return {
+    today: { enquiries: last?.enquiries ?? 0, orders: last?.orders ?? 0 },
+    week: { enquiries: week.quote, orders: week.order, conversion: week.quote ? week.converted / week.quote : 0 },
+    days,
+  }
+}
+
+async function settings(db: Db) {
+  const row = await settingRow(db, 'kf_wx')
+  return { kf_wx: row?.value ?? '', version: row?.version ?? 0 }
+}
+
+async function updateSettings({ app }: ConsoleDeps, by: Me, f: { kf_wx?: string; version?: number }) {
+  const wx = checkText(f.kf_wx, 32, '请输入客服微信号')
+  if (typeof wx !== 'string') throw new Refusal(wx.error, 422, { kf_wx: wx.error })
+  if (!KF_WX.test(wx)) throw new Refusal(KF_WX_RULE, 422, { kf_wx: KF_WX_RULE })
+  await app.storage.transaction(async (tx) => {
+    const before = await settingRow(tx, 'kf_wx')
+    if (!before) await insertSetting(tx, 'kf_wx', wx)
+    else if (!(await saveFromVersion(tx, 'settings', { key: 'kf_wx' }, Number(f.version), { value: wx })))
+      throw conflict()
+    const entry = { by, action: 'update', entity: 'setting', entityId: 'kf_wx' }
+    await writeAudit(tx, { ...entry, before: before ? { value: before.value } : null, after: { value: wx } }, app.now())
+  })
+}
+
+export function adminRoutes(api: FastifyInstance, d: ConsoleDeps): void {
+  const { app, staff } = d
+  consoleRoute(api, ENDPOINTS.sms, async ({ fields }) => smsPage(app.db, fields))
+  consoleRoute(api, ENDPOINTS.dashboard, async () => dashboard(app.db, app.now()))
+  consoleRoute(api, ENDPOINTS.settings, async () => settings(app.db))
+  consoleRoute(api, ENDPOINTS.settingsUpdate, async ({ me, fields }) => {
+    await updateSettings(d, me, fields)
+    return settings(app.db)
+  })
+  consoleRoute(api, ENDPOINTS.audit, async ({ fields: f }) =>
+    pageOf(await auditPage(app.db, { entity: f.entity, entityId: f.entity_id, before: cursorOf(f.before) })),
+  )
+  consoleRoute(api, ENDPOINTS.staffList, async () => staff.list())
+  consoleRoute(api, ENDPOINTS.staffCreate, async ({ me, fields: f }) => {
+    const role = f.role === 'admin' ? 'admin' : f.role === 'agent' ? 'agent' : null
+    if (!role) throw new Refusal('请选择角色', 422, { role: '请选择角色' })
+    return { id: await staff.add((f.name ?? '').trim(), role, f.password ?? '', me) }
+  })
+  consoleRoute(api, ENDPOINTS.staffUpdate, async ({ id, me, fields: f }) => {
+    const role = f.role === 'admin' || f.role === 'agent' ? f.role : undefined
+    if (f.password !== undefined) await staff.setPassword(id, f.password, me)
+    if (role || f.disabled !== undefined) await staff.update(id, { role, disabled: f.disabled }, Number(f.version), me)
+    return staff.list()
+  })
+}

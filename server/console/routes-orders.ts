@@ -1,0 +1,141 @@
+// Orders: the list, one order with its shipments, its status and corrections, a new shipment.
+import type { FastifyInstance } from 'fastify'
+import { CAR_SIZES, MOBILE_PATTERN } from '../../shared/contract'
+import {
+  ENDPOINTS,
+  ORDER_STATUS,
+  type ConsoleFields,
+  type Me,
+  type OrderDetail,
+  type OrderStatusClass,
+} from '../../shared/console'
+import type { Db } from '../db/storage'
+import { cityName, labelOf, resolveCity } from '../enquiry/cities'
+import { writeAudit } from '../repositories/audit'
+import { enquiryById } from '../repositories/enquiries'
+import { ORDER_ROW, ordersQuery } from '../repositories/orders'
+import { nowIso, saveFromVersion } from '../repositories/rows'
+import { shipmentsOfOrder } from '../repositories/shipments'
+import { checkFilter, CITY_UNKNOWN, diff, fieldChecker, pageOf, refuseFields, TEL } from './checks'
+import { conflict, Refusal } from './refusal'
+import { consoleRoute, type ConsoleDeps } from './route'
+import { shipmentRow } from './routes-shipments'
+
+const isCarSize = (value: unknown): value is string => (CAR_SIZES as readonly unknown[]).includes(value)
+
+async function orderOf(db: Db, id: number) {
+  const row = await enquiryById(db, id)
+  if (!row || row.kind !== 'order') throw new Refusal('订单不存在', 404)
+  return row
+}
+
+async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
+  const row = await orderOf(db, id)
+  const shipments = await shipmentsOfOrder(db, id)
+  const shown = Object.fromEntries(ORDER_ROW.map((k) => [k, row[k]])) as Pick<typeof row, (typeof ORDER_ROW)[number]>
+  return {
+    ...shown,
+    start_city: cityName(row.start_city),
+    end_city: cityName(row.end_city),
+    shipments: shipments.map(shipmentRow),
+  }
+}
+
+type UpdateFields = ConsoleFields<typeof ENDPOINTS.orderUpdate>
+
+/** Status class and text together, and the route and car type where the agent corrects a slip. */
+function orderChange(f: UpdateFields): Record<string, string | number> {
+  const fields: Record<string, string> = {}
+  const set: Record<string, string | number> = {}
+  if (f.status_class !== undefined) {
+    const c = f.status_class as OrderStatusClass
+    if (ORDER_STATUS[c]) Object.assign(set, { status_class: c, status_text: ORDER_STATUS[c] })
+    else fields.status_class = '请选择订单状态'
+  }
+  for (const key of ['start_city', 'end_city'] as const) {
+    const label = f[key]
+    if (label === undefined) continue
+    const city = resolveCity(label)
+    if (city) Object.assign(set, { [key]: labelOf(city), [`${key}_code`]: city.code })
+    else fields[key] = CITY_UNKNOWN
+  }
+  if (f.cars_size !== undefined) {
+    if (isCarSize(f.cars_size)) set.cars_size = f.cars_size
+    else fields.cars_size = '请选择车型'
+  }
+  refuseFields(fields)
+  return set
+}
+
+async function updateOrder({ app }: ConsoleDeps, id: number, by: Me, f: UpdateFields): Promise<void> {
+  const set = orderChange(f)
+  const version = Number(f.version)
+  await app.storage.transaction(async (tx) => {
+    const row = await orderOf(tx, id)
+    const change = diff(row, set)
+    if (!change) {
+      if (row.version !== version) throw conflict()
+      return
+    }
+    if (!(await saveFromVersion(tx, 'enquiries', { id }, version, { ...set, updated_at: nowIso(app.now()) })))
+      throw conflict()
+    await writeAudit(tx, { by, action: 'update', entity: 'order', entityId: id, ...change }, app.now())
+  })
+}
+
+async function createShipment(
+  { app }: ConsoleDeps,
+  orderId: number,
+  by: Me,
+  f: ConsoleFields<typeof ENDPOINTS.shipmentCreate>,
+) {
+  const c = fieldChecker()
+  const contract_no = c.text('contract_no', f.contract_no, 32, '请输入合同编号')
+  const to_add = c.text('to_add', f.to_add, 100, '请输入提车地址')
+  const kf = c.text('kf', f.kf, 20, '请输入专属客服姓名')
+  const kf_tel = c.text('kf_tel', f.kf_tel, 20, '请输入专属客服电话')
+  if (kf_tel && !TEL.test(kf_tel)) c.fields.kf_tel = '请输入正确的电话号码'
+  if (f.cars_size !== undefined && !isCarSize(f.cars_size)) c.fields.cars_size = '请选择车型'
+  c.done()
+  return app.storage.transaction(async (tx) => {
+    const order = await orderOf(tx, orderId)
+    if (!MOBILE_PATTERN.test(order.mobile)) throw new Refusal('订单的手机号码无效，无法创建运单')
+    const shipment = await app.shipments.create(tx, {
+      shipper_mobile: order.mobile,
+      from_city: cityName(order.start_city),
+      to_city: cityName(order.end_city),
+      cars_size: f.cars_size ?? order.cars_size,
+      to_add,
+      kf,
+      kf_tel,
+      contract_no,
+      order_id: orderId,
+      notify_shipper: f.notify_shipper === true ? 1 : 0,
+    })
+    const after = { from_no: shipment.from_no, order_id: orderId, contract_no }
+    await writeAudit(
+      tx,
+      { by, action: 'create', entity: 'shipment', entityId: shipment.id, before: null, after },
+      app.now(),
+    )
+    return shipmentRow(shipment)
+  })
+}
+
+export function orderRoutes(api: FastifyInstance, d: ConsoleDeps): void {
+  const { app } = d
+  consoleRoute(api, ENDPOINTS.orders, async ({ fields: f }) => {
+    const { value, fields } = checkFilter({ mobile: f.mobile, before: f.before })
+    const status = f.status ? Number(f.status) : undefined
+    if (status !== undefined && !(status in ORDER_STATUS)) fields.status = '状态无效'
+    refuseFields(fields)
+    const rows = await ordersQuery(app.db, { status, mobile: value.mobile, before: value.before }).execute()
+    return pageOf(rows.map((r) => ({ ...r, start_city: cityName(r.start_city), end_city: cityName(r.end_city) })))
+  })
+  consoleRoute(api, ENDPOINTS.order, async ({ id }) => orderDetail(app.db, id))
+  consoleRoute(api, ENDPOINTS.orderUpdate, async ({ id, me, fields }) => {
+    await updateOrder(d, id, me, fields)
+    return orderDetail(app.db, id)
+  })
+  consoleRoute(api, ENDPOINTS.shipmentCreate, async ({ id, me, fields }) => createShipment(d, id, me, fields))
+}

@@ -1,0 +1,71 @@
+// The SMS outbox: every text asked for, with what became of it (server/sms/ does the sending).
+import { PAGE_SIZE } from '../../shared/console'
+import { compiledOnce } from '../db/compiled'
+import type { Database, SmsStatus } from '../db/schema'
+import type { Db, Tx } from '../db/storage'
+
+export type OutboxRow = {
+  phone: string
+  text: string
+  purpose: string
+  gateway: string
+  status: SmsStatus
+  created_at: string
+  done_at: string | null
+}
+const OUTBOX_COLUMNS = ['phone', 'text', 'purpose', 'gateway', 'status', 'created_at', 'done_at'] as const
+
+// On the path of every enquiry and code send, so compiled once.
+const insertOutbox = compiledOnce<Database, OutboxRow, { id: number }>((db, arg) =>
+  db
+    .insertInto('sms_outbox')
+    .values(Object.fromEntries(OUTBOX_COLUMNS.map((c) => [c, arg(c)])) as OutboxRow)
+    .returning('id'),
+)
+
+export async function queueOutbox(tx: Tx, row: OutboxRow): Promise<number> {
+  const [created] = await insertOutbox(tx, row)
+  if (!created) throw new Error('sms_outbox insert returned no row')
+  return created.id
+}
+
+/** What the provider answered: sent with its id, or failed with its code. */
+export async function recordOutcome(
+  tx: Tx,
+  id: number,
+  outcome: { sent: true; ref: string | null } | { sent: false; code: string },
+  doneAt: string,
+): Promise<void> {
+  const set = outcome.sent
+    ? { status: 'sent' as const, provider_code: null, provider_ref: outcome.ref, done_at: doneAt }
+    : { status: 'failed' as const, provider_code: outcome.code, provider_ref: null, done_at: doneAt }
+  await tx.updateTable('sms_outbox').set(set).where('id', '=', id).execute()
+}
+
+/** Deletes up to `limit` outbox texts older than `before`; returns how many. */
+export async function pruneOutbox(tx: Tx, before: Date, limit: number): Promise<number> {
+  // The time index gives the oldest rows first; the walk stops after `limit`.
+  const { numDeletedRows } = await tx
+    .deleteFrom('sms_outbox')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('sms_outbox')
+        .select('id')
+        .where('created_at', '<', before.toISOString())
+        .orderBy('created_at')
+        .limit(limit),
+    )
+    .executeTakeFirst()
+  return Number(numDeletedRows)
+}
+
+/** A page of the outbox for the console, newest first (one row more than a page). */
+export function outboxPage(db: Db, f: { phone?: string; before?: number }) {
+  let q = db.selectFrom('sms_outbox').select(['id', 'phone', 'purpose', 'text', 'status', 'created_at'])
+  if (f.phone) q = q.where('phone', '=', f.phone)
+  if (f.before !== undefined) q = q.where('id', '<', f.before)
+  return q
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute()
+}

@@ -1,0 +1,76 @@
+// Staff accounts and the one-time links that create them (their sessions and lockout: ./sessions).
+import type { Selectable } from 'kysely'
+import type { StaffRole, StaffTable } from '../db/schema'
+import type { Db, Tx } from '../db/storage'
+import { changed, nowIso } from './rows'
+
+export type StaffRecord = Selectable<StaffTable>
+
+export const hasStaff = async (db: Db): Promise<boolean> =>
+  (await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) !== undefined
+
+export const staffByName = (db: Db, name: string): Promise<StaffRecord | undefined> =>
+  db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
+
+export const staffById = (db: Db, id: number): Promise<StaffRecord | undefined> =>
+  db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Every account, oldest first. */
+export const staffList = (db: Db) =>
+  db.selectFrom('staff').select(['id', 'name', 'role', 'disabled', 'created_at', 'version']).orderBy('id').execute()
+
+/** A new account; the caller has checked that the name is free. */
+export async function insertStaff(
+  tx: Tx,
+  account: { name: string; role: StaffRole; passwordHash: string },
+  now: number,
+): Promise<number> {
+  const row = await tx
+    .insertInto('staff')
+    .values({ name: account.name, role: account.role, password_hash: account.passwordHash, created_at: nowIso(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** False when there is no such account. */
+export async function setStaffPassword(tx: Tx, id: number, passwordHash: string): Promise<boolean> {
+  const result = await tx
+    .updateTable('staff')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return changed(result) > 0
+}
+
+export async function insertInvite(tx: Tx, invite: { tokenHash: string; role: StaffRole; expiresAt: number }) {
+  await tx
+    .insertInto('staff_invites')
+    .values({ token_hash: invite.tokenHash, role: invite.role, expires_at: nowIso(invite.expiresAt), used_at: null })
+    .execute()
+}
+
+export async function inviteValid(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_invites')
+    .select('token_hash')
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowIso(now))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Marks an unused, unexpired invite used; its role, or undefined when there was none to spend. */
+export async function spendInvite(tx: Tx, tokenHash: string, now: number): Promise<StaffRole | undefined> {
+  const at = nowIso(now)
+  const invite = await tx
+    .updateTable('staff_invites')
+    .set({ used_at: at })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .returning('role')
+    .executeTakeFirst()
+  return invite?.role
+}
