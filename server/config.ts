@@ -68,6 +68,11 @@ export interface ConsoleConfig {
   idleHours: number
   /** Console logins one address may try per minute, whatever the names. */
   loginsPerAddressPerMinute: number
+  /** A staff session ends this many days after its login, however often it is used. */
+  sessionMaxDays: number
+  /** Failed logins of one name from all addresses within the window after which each attempt waits `nameDelayMs`. */
+  nameFailuresBeforeDelay: number
+  nameDelayMs: number
 }
 
 /** Times in seconds; 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy, where every connection comes from it). */
@@ -290,6 +295,9 @@ export function loadConfig(env: Env = process.env): Config {
     console: {
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),
+      sessionMaxDays: setting(env, 'STAFF_SESSION_MAX_DAYS'),
+      nameFailuresBeforeDelay: setting(env, 'STAFF_NAME_FAILURES_BEFORE_DELAY'),
+      nameDelayMs: setting(env, 'STAFF_NAME_DELAY_MS'),
     },
   }
 }

@@ -69,8 +69,12 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
   const staff = staffService({
     db: app.db,
     transact,
+    lock: (tx, ...keys) => app.storage.lock(tx, ...keys),
     auth: config.auth,
     idleMs: config.console.idleHours * 3_600_000,
+    maxMs: config.console.sessionMaxDays * 86_400_000,
+    nameFailuresBeforeDelay: config.console.nameFailuresBeforeDelay,
+    nameDelayMs: config.console.nameDelayMs,
     now,
   })
   const work = workService({
@@ -176,7 +180,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
           if (!password) fields.password = '请输入密码'
           if (Object.keys(fields).length) throw new Refusal('请输入用户名和密码', 422, fields)
           if (name.length > 64 || password.length > 1024) throw new Refusal('用户名或密码错误', 401)
-          const token = await staff.login(name, password)
+          const token = await staff.login(name, password, request.ip)
           reply.header('set-cookie', sessionCookie(request, token))
           return staff.bySession(token)
         },

@@ -24,11 +24,23 @@ export function accountRefusal(name: string, pwd: string): Record<string, string
 export interface StaffDeps {
   db: Db
   transact: Transact
+  /** Holds keys until the transaction ends, across instances (the storage's `lock`). */
+  lock: (tx: Db, ...keys: string[]) => Promise<void>
   auth: AuthConfig
   /** Idle time after which a session ends, in milliseconds. */
   idleMs: number
+  /** A session ends this long after its login, however often it is used. */
+  maxMs: number
+  /** Failures of a name within the window, from all addresses, after which each attempt is held back `delayMs`. */
+  nameFailuresBeforeDelay: number
+  nameDelayMs: number
   now: () => number
 }
+
+/** Serialises the first-admin links and their use, across instances. */
+const INVITE_LOCK = 'staff-invite'
+const loginLock = (name: string) => `staff-login:${name}`
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** A session's `seen_at` is moved on at most this often, so reading pages does not write at every request. */
 const SEEN_STEP_MS = 60_000
@@ -68,16 +80,20 @@ export function staffService(d: StaffDeps) {
     async invite(role: StaffRole): Promise<string> {
       const token = newToken()
       const expires_at = nowIso(d.now() + INVITE_HOURS * 3_600_000)
-      await d.transact((tx) =>
-        tx
+      await d.transact(async (tx) => {
+        await d.lock(tx, INVITE_LOCK)
+        // Only the newest link is valid: one printed in an older start log opens nothing.
+        await tx.deleteFrom('staff_invites').where('used_at', 'is', null).execute()
+        await tx
           .insertInto('staff_invites')
           .values({ token_hash: hashToken(token), role, expires_at, used_at: null })
-          .execute(),
-      )
+          .execute()
+      })
       return token
     },
 
     async inviteValid(token: string): Promise<boolean> {
+      if (await service.hasStaff()) return false
       const row = await d.db
         .selectFrom('staff_invites')
         .select('token_hash')
@@ -94,7 +110,11 @@ export function staffService(d: StaffDeps) {
       if (fields) throw new Refusal('请检查填写的内容', 422, fields)
       const hash = await hashPassword(pwd, cfg.scrypt)
       return d.transact(async (tx) => {
+        await d.lock(tx, INVITE_LOCK)
         const at = nowIso(d.now())
+        // The link is for the first account only: once anyone is staff, accounts come from an admin.
+        if (await tx.selectFrom('staff').select('id').limit(1).executeTakeFirst())
+          throw new Refusal('链接已失效，请重新获取', 410)
         const invite = await tx
           .updateTable('staff_invites')
           .set({ used_at: at })
@@ -144,47 +164,56 @@ export function staffService(d: StaffDeps) {
     byName: (name: string) => d.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst(),
 
     /**
-     * Name and password to a session token. Limits as for customers: failures of a name within the
-     * window lock it for a while; the attempt counts before the hash is computed, so a burst of
-     * parallel tries cannot get past the limit while they are being checked.
+     * Name and password to a session token. Failures lock the name for the address they came
+     * from, as the customer login locks a number; the attempt counts before the hash is computed,
+     * under a lock of the name on every instance, so a burst of parallel tries cannot get past
+     * the limit while they are being checked. From other addresses the right password still
+     * works: failures of the name from everywhere only hold each attempt back a while.
      */
-    async login(name: string, pwd: string): Promise<string> {
-      const locked = await d.transact(async (tx) => {
+    async login(name: string, pwd: string, address: string): Promise<string> {
+      const attempt = await d.transact(async (tx) => {
+        await d.lock(tx, loginLock(name))
         const now = d.now()
-        const lock = await tx.selectFrom('staff_locks').select('until').where('name', '=', name).executeTakeFirst()
-        if (lock && Number(lock.until) > now) return Number(lock.until) - now
+        const lock = await tx
+          .selectFrom('staff_login_locks')
+          .select('until')
+          .where('name', '=', name)
+          .where('address', '=', address)
+          .executeTakeFirst()
+        if (lock && Number(lock.until) > now) return { locked: Number(lock.until) - now, delay: 0 }
         await tx
           .deleteFrom('staff_login_failures')
           .where('name', '=', name)
           .where('at', '<=', now - cfg.pwdFailWindow * 1000)
           .execute()
-        const { n } = await tx
+        const failures = await tx
           .selectFrom('staff_login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .select('address')
           .where('name', '=', name)
-          .executeTakeFirstOrThrow()
-        if (Number(n) >= cfg.pwdFailures) {
+          .execute()
+        if (failures.filter((f) => f.address === address).length >= cfg.pwdFailures) {
           const until = now + cfg.pwdLock * 1000
           await tx
-            .insertInto('staff_locks')
-            .values({ name, until })
-            .onConflict((oc) => oc.column('name').doUpdateSet({ until }))
+            .insertInto('staff_login_locks')
+            .values({ name, address, until })
+            .onConflict((oc) => oc.columns(['name', 'address']).doUpdateSet({ until }))
             .execute()
           // The lock takes the place of the failures that caused it.
-          await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
-          return until - now
+          await tx.deleteFrom('staff_login_failures').where('name', '=', name).where('address', '=', address).execute()
+          return { locked: until - now, delay: 0 }
         }
-        await tx.insertInto('staff_login_failures').values({ name, at: now }).execute()
-        return 0
+        await tx.insertInto('staff_login_failures').values({ name, address, at: now }).execute()
+        return { locked: 0, delay: failures.length >= d.nameFailuresBeforeDelay ? d.nameDelayMs : 0 }
       })
-      if (locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(locked)}后再试`, 429)
+      if (attempt.locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(attempt.locked)}后再试`, 429)
+      if (attempt.delay > 0) await sleep(attempt.delay)
       const staff = await service.byName(name)
       // Without an account the same work is done, so the time taken tells nothing.
       const right = await verifyPassword(pwd, staff?.password_hash ?? null, cfg.scrypt)
       if (!right || !staff || staff.disabled) throw new Refusal(LOGIN_FAILED, 401)
       return d.transact(async (tx) => {
         await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
-        await tx.deleteFrom('staff_locks').where('name', '=', name).execute()
+        await tx.deleteFrom('staff_login_locks').where('name', '=', name).where('address', '=', address).execute()
         return openSession(tx, staff.id)
       })
     },
@@ -196,13 +225,20 @@ export function staffService(d: StaffDeps) {
       const row = await d.db
         .selectFrom('staff_sessions')
         .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-        .select(['staff.id', 'staff.name', 'staff.role', 'staff.disabled', 'staff_sessions.seen_at'])
+        .select([
+          'staff.id',
+          'staff.name',
+          'staff.role',
+          'staff.disabled',
+          'staff_sessions.seen_at',
+          'staff_sessions.created_at',
+        ])
         .where('staff_sessions.token_hash', '=', tokenHash)
         .executeTakeFirst()
       if (!row) return null
       const now = d.now()
       const seen = Date.parse(row.seen_at)
-      if (row.disabled || now - seen > d.idleMs) {
+      if (row.disabled || now - seen > d.idleMs || now - Date.parse(row.created_at) > d.maxMs) {
         await d.transact((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute())
         return null
       }

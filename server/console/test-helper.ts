@@ -21,7 +21,7 @@ export interface ConsoleServer extends AccountsServer {
   api(
     method: InjectOptions['method'],
     path: string,
-    opts?: { cookie?: string; body?: unknown; origin?: string | null },
+    opts?: { cookie?: string; body?: unknown; origin?: string | null; from?: string },
   ): Promise<ConsoleReply>
   /** Logs in and returns the session token. */
   login(who: { name: string; password: string }): Promise<string>
@@ -29,19 +29,17 @@ export interface ConsoleServer extends AccountsServer {
   agent: string
 }
 
-/** The test server with an admin and an agent account, each logged in once. */
-export async function consoleServer(
-  env: Record<string, string> = {},
-  options: ServerOptions = {},
-): Promise<ConsoleServer> {
-  const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...env }, options)
-  await s.app.staff.add(ADMIN.name, 'admin', ADMIN.password, null)
-  await s.app.staff.add(AGENT.name, 'agent', AGENT.password, null)
+export type ConsoleCall = ConsoleServer['api']
 
+/**
+ * Console calls and logins against `s` (any test server, a second instance on the same database
+ * too), from 127.0.0.1 unless `from` names another address.
+ */
+export function consoleClient(s: Pick<AccountsServer, 'inject'>): Pick<ConsoleServer, 'api' | 'login'> {
   async function api(
     method: InjectOptions['method'],
     path: string,
-    opts: { cookie?: string; body?: unknown; origin?: string | null } = {},
+    opts: { cookie?: string; body?: unknown; origin?: string | null; from?: string } = {},
   ) {
     const headers: Record<string, string> = {}
     if (opts.cookie !== undefined) headers.cookie = `${SESSION_COOKIE}=${opts.cookie}`
@@ -51,6 +49,7 @@ export async function consoleServer(
       method,
       url: CONSOLE_API + path,
       headers,
+      ...(opts.from ? { remoteAddress: opts.from } : {}),
       ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
     })
     let body: ConsoleReply['body'] = {}
@@ -69,7 +68,18 @@ export async function consoleServer(
     if (res.status !== 200 || !token) throw new Error(`login of ${who.name} failed: ${res.status} ${res.text}`)
     return token
   }
+  return { api, login }
+}
 
+/** The test server with an admin and an agent account, each logged in once. */
+export async function consoleServer(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+): Promise<ConsoleServer> {
+  const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...env }, options)
+  await s.app.staff.add(ADMIN.name, 'admin', ADMIN.password, null)
+  await s.app.staff.add(AGENT.name, 'agent', AGENT.password, null)
+  const { api, login } = consoleClient(s)
   return { ...s, api, login, admin: await login(ADMIN), agent: await login(AGENT) }
 }
 
