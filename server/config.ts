@@ -73,6 +73,8 @@ export interface ConsoleConfig {
   /** Failed logins of one name from all addresses within the window after which each attempt waits `nameDelayMs`. */
   nameFailuresBeforeDelay: number
   nameDelayMs: number
+  /** Texts staff may send one number in a China day (re-quotes and tracking events together). */
+  smsPerNumberPerDay: number
 }
 
 /** Times in seconds; 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy, where every connection comes from it). */
@@ -298,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
       sessionMaxDays: setting(env, 'STAFF_SESSION_MAX_DAYS'),
       nameFailuresBeforeDelay: setting(env, 'STAFF_NAME_FAILURES_BEFORE_DELAY'),
       nameDelayMs: setting(env, 'STAFF_NAME_DELAY_MS'),
+      smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
     },
   }
 }

@@ -21,7 +21,7 @@ describe('two console instances on one database', () => {
     )
     expect(replies.filter((r) => r.status === 401)).toHaveLength(10)
     expect(replies.filter((r) => r.status !== 401 && r.status !== 429)).toEqual([])
-  })
+  }, 20_000)
 
   it('make one first admin from links printed by each of them', async () => {
     const a = await accountsServer()

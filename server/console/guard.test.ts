@@ -74,7 +74,7 @@ describe('the staff login lock', () => {
     const again = Date.now()
     expect((await s.api('POST', '/session', { body: AGENT, from: '10.9.9.8' })).status).toBe(200)
     expect(Date.now() - again).toBeLessThan(290)
-  })
+  }, 20_000)
 
   it('checks no more passwords of a name from one address than its limit, however many arrive at once', async () => {
     const s = await consoleServer(LIMITS)

@@ -5,8 +5,10 @@ import { verifyPassword } from '../auth/password'
 import type { Config } from '../config'
 import { CONSOLE_API, ENDPOINTS, type ConsoleEndpoint, type EndpointName, type Me } from '../../shared/console'
 import { staffService, type StaffService } from './staff'
-import { Refusal, type Transact } from './store'
-import { workService } from './work'
+import { Refusal, type Db, type Transact } from './store'
+import { chinaDayStart, workService } from './work'
+import { staffTextsSince } from '../repositories/staff-sms'
+import type { SmsMessage } from '../sms/templates'
 
 export const SESSION_COOKIE = 'corvana_staff'
 const COOKIE_PATH = '/console/api'
@@ -62,6 +64,23 @@ const fieldsSchema = (fields: ConsoleEndpoint['fields']) => ({
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 
+/**
+ * Staff texts to one number stop at a daily cap, counted under a lock of the number so that
+ * parallel saves cannot pass it: fifty re-quotes are not fifty texts to one customer. The save
+ * is refused with the reason, and goes through without its text.
+ */
+async function refuseOverStaffCap(app: FastifyInstance, tx: Db, message: SmsMessage, cap: number): Promise<void> {
+  await app.storage.lock(tx, `staff-sms:${message.phone}`)
+  const dayStart = chinaDayStart(chinaDay(app.now())) ?? app.now()
+  if ((await staffTextsSince(tx, message.phone, new Date(dayStart).toISOString())) < cap) return
+  const full = `该号码今天已收到${cap}条客服短信，已达上限；`
+  if (message.template === 'price') {
+    const words = `${full}可不发短信保存`
+    throw new Refusal(words, 422, { sms: words })
+  }
+  throw new Refusal(`${full}关闭运单的短信通知后可添加动态`, 422)
+}
+
 const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }) => {
   const now = () => app.now()
   // The storage's transaction: BEGIN IMMEDIATE on SQLite, a pooled connection's on PostgreSQL.
@@ -80,9 +99,11 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
   const work = workService({
     db: app.db,
     transact,
+    lock: (tx, ...keys) => app.storage.lock(tx, ...keys),
     // The outbox row goes in on the database handle, inside the open transaction; the hand-off after it.
     // Within the day's SMS budget, as every text; one that did not go gives its place back.
     queueSms: async (tx, message) => {
+      await refuseOverStaffCap(app, tx, message, config.console.smsPerNumberPerDay)
       const day = chinaDay(app.now())
       if (!(await app.smsBudget.take(tx, day))) return async () => undefined
       const queued = await app.sms.queue(tx, message)

@@ -37,6 +37,8 @@ export type QueueSms = (
 export interface WorkDeps {
   db: Db
   transact: Transact
+  /** Holds keys until the transaction ends, across instances (the storage's `lock`). */
+  lock: (tx: Db, ...keys: string[]) => Promise<void>
   queueSms: QueueSms
   now: () => number
 }
@@ -386,6 +388,7 @@ export function workService(d: WorkDeps) {
           .insertInto('enquiry_notes')
           .values({ enquiry_id: id, staff_id: by.id, text: note, created_at: nowIso(d.now()) })
           .execute()
+        await audit(tx, by, 'note', 'enquiry', id, null, { text: note }, d.now())
       })
     },
 
@@ -416,6 +419,7 @@ export function workService(d: WorkDeps) {
             .executeTakeFirstOrThrow()
           orderId = created.id
           await tx.updateTable('enquiries').set({ order_id: orderId }).where('id', '=', orderId).execute()
+          await audit(tx, by, 'create', 'order', orderId, null, { enquiry_id: id, state: 'converted' }, d.now())
         } else if (row.status_class === null) {
           await tx
             .updateTable('enquiries')
@@ -581,9 +585,19 @@ export function workService(d: WorkDeps) {
         c.fields.cars_size = '请选择车型'
       c.done()
       return d.transact(async (tx) => {
+        // One order's creates one after another, on every instance: a double click (or a retry)
+        // with the same contract finds the shipment the first one made and gets it back.
+        await d.lock(tx, `order-shipments:${orderId}`)
         const order = await enquiryById(tx, orderId)
         if (order.kind !== 'order') throw new Refusal('订单不存在', 404)
         if (!MOBILE_PATTERN.test(order.mobile)) throw new Refusal('订单的手机号码无效，无法创建运单')
+        const made = await tx
+          .selectFrom('shipments')
+          .select('id')
+          .where('order_id', '=', orderId)
+          .where('contract_no', '=', contract_no)
+          .executeTakeFirst()
+        if (made) return shipmentById(tx, made.id)
         const created = await tx
           .insertInto('shipments')
           .values({
