@@ -75,6 +75,8 @@ export interface ConsoleConfig {
   nameDelayMs: number
   /** Texts staff may send one number in a China day (re-quotes and tracking events together). */
   smsPerNumberPerDay: number
+  /** The widest date range one export may cover, in days. */
+  exportMaxDays: number
 }
 
 /** Times in seconds; 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy, where every connection comes from it). */
@@ -301,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
       nameFailuresBeforeDelay: setting(env, 'STAFF_NAME_FAILURES_BEFORE_DELAY'),
       nameDelayMs: setting(env, 'STAFF_NAME_DELAY_MS'),
       smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
+      exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
     },
   }
 }

@@ -72,7 +72,7 @@ export const ENDPOINTS = {
   }),
   enquiryNote: e('POST', '/enquiries/:id/notes', 'staff', { text: text(2000) }),
   enquiryConvert: e('POST', '/enquiries/:id/convert', 'staff', { version: integer }),
-  enquiriesCsv: e('GET', '/export/enquiries', 'staff', { from: text(10), to: text(10) }),
+  enquiriesCsv: e('GET', '/export/enquiries', 'admin', { from: text(10), to: text(10) }),
 
   orders: e('GET', '/orders', 'staff', { status: text(2), mobile: text(16), ...cursor }),
   order: e('GET', '/orders/:id', 'staff'),

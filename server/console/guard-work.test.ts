@@ -117,3 +117,28 @@ describe('the audit log', () => {
     )
   })
 })
+
+describe('the enquiry export', () => {
+  const day = (s: ConsoleServer, daysAgo = 0) =>
+    new Date(s.app.now() + 8 * 3_600_000 - daysAgo * 86_400_000).toISOString().slice(0, 10)
+
+  it('is for admins only, within a capped range, and each one is audited with its filter and rows', async () => {
+    const s = await consoleServer({ EXPORT_MAX_DAYS: '31' })
+    await customerEnquiry(s)
+    await customerEnquiry(s, { mobile: '13912340004' })
+    const url = (from: string, to: string) => `/export/enquiries?from=${from}&to=${to}`
+    expect((await s.api('GET', url(day(s), day(s)), { cookie: s.agent })).status).toBe(403)
+    const wide = await s.api('GET', url(day(s, 40), day(s)), { cookie: s.admin })
+    expect(wide.status).toBe(422)
+    expect(wide.body.error).toBe('导出范围最多31天，请缩小日期范围')
+    const res = await s.api('GET', url(day(s, 30), day(s)), { cookie: s.admin })
+    expect(res.status).toBe(200)
+    expect(res.text.trim().split('\r\n')).toHaveLength(3)
+    const logged = await s.sql<{ action: string; entity: string; after: string; staff_name: string }>(
+      "select action, entity, after, staff_name from audit_log where action = 'export'",
+    )
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toMatchObject({ entity: 'enquiries', staff_name: 'boss' })
+    expect(JSON.parse(logged[0]?.after ?? '{}')).toEqual({ from: day(s, 30), to: day(s), rows: 2 })
+  })
+})

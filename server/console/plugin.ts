@@ -255,7 +255,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
       }))
       route('enquiriesCsv', async (request, reply) => {
         const q = query(request)
-        const csv = await work.csv(q.from ?? '', q.to ?? '')
+        const csv = await work.csv(q.from ?? '', q.to ?? '', me(request), config.console.exportMaxDays)
         reply.header('content-type', 'text/csv; charset=utf-8')
         reply.header('content-disposition', `attachment; filename="enquiries-${q.from}-${q.to}.csv"`)
         return csv

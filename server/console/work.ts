@@ -446,11 +446,14 @@ export function workService(d: WorkDeps) {
       })
     },
 
-    async csv(from: string, to: string): Promise<string> {
+    /** Every customer's number is in it: an admin's, within `maxDays`, and audited with its filter and size. */
+    async csv(from: string, to: string, by: Me, maxDays: number): Promise<string> {
       const { value, fields } = checkFilter({ from, to })
       if (!from) fields.from = '请选择开始日期'
       if (!to) fields.to = '请选择结束日期'
       refuseFields(fields)
+      if ((value.toT ?? 0) - (value.fromT ?? 0) > maxDays * DAY_MS)
+        throw new Refusal(`导出范围最多${maxDays}天，请缩小日期范围`, 422, { from: `最多${maxDays}天` })
       const rows = await d.db
         .selectFrom('enquiries')
         .select([...ENQUIRY_ROW, 'source'])
@@ -490,6 +493,7 @@ export function workService(d: WorkDeps) {
           .map(csvCell)
           .join(','),
       )
+      await d.transact((tx) => audit(tx, by, 'export', 'enquiries', '', null, { from, to, rows: rows.length }, d.now()))
       // The byte order mark tells Excel the file is UTF-8; CRLF is what it writes itself.
       return `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
     },
