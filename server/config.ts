@@ -208,6 +208,15 @@ export function loadConfig(env: Env = process.env) {
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
       /** Console logins one address may try per minute, whatever the names. */
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),
+      /** A staff session ends this many days after its login, however often it is used. */
+      sessionMaxDays: setting(env, 'STAFF_SESSION_MAX_DAYS'),
+      /** Failed logins of one name from all addresses within the window after which each attempt waits `nameDelayMs`. */
+      nameFailuresBeforeDelay: setting(env, 'STAFF_NAME_FAILURES_BEFORE_DELAY'),
+      nameDelayMs: setting(env, 'STAFF_NAME_DELAY_MS'),
+      /** Texts staff may send one number in a China day (re-quotes and tracking events together). */
+      smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
+      /** The widest date range one export may cover, in days. */
+      exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
     },
   }
 }

@@ -209,7 +209,7 @@ export const ENDPOINTS = {
   enquiryNote: e('POST', '/enquiries/:id/notes', 'staff', { text: field(2000) }, ENQUIRY_DETAIL),
   enquiryConvert: e('POST', '/enquiries/:id/convert', 'staff', { version: whole }, record({ order_id: integer })),
   /** The reply is the CSV file itself. */
-  enquiriesCsv: e('GET', '/export/enquiries', 'staff', { from: field(10), to: field(10) }, text),
+  enquiriesCsv: e('GET', '/export/enquiries', 'admin', { from: field(10), to: field(10) }, text),
 
   orders: e(
     'GET',

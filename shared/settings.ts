@@ -137,6 +137,18 @@ export const SERVER_SETTINGS = {
   /** Staff console: hours without a request after which a session ends; logins one address may try per minute. */
   STAFF_SESSION_IDLE_HOURS: num(8, (n) => Number.isInteger(n) && n >= 1 && n <= 24 * 30),
   STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: num(20),
+  /** A staff session ends this many days after its login, however often it is used. */
+  STAFF_SESSION_MAX_DAYS: num(7, positive),
+  /**
+   * Failed logins of one staff name from every address within the failure window after which each
+   * attempt is held back STAFF_NAME_DELAY_MS (refused only per address, so the owner still gets in).
+   */
+  STAFF_NAME_FAILURES_BEFORE_DELAY: num(100),
+  STAFF_NAME_DELAY_MS: num(2000, (n) => Number.isInteger(n) && n >= 0 && n <= 30_000),
+  /** Texts staff may send one number in a China day, re-quotes and tracking events together. */
+  STAFF_SMS_PER_NUMBER_PER_DAY: num(10),
+  /** The widest date range of one enquiry export (admins only; every export is audited). */
+  EXPORT_MAX_DAYS: num(92, (n) => Number.isInteger(n) && n >= 1 && n <= 3660),
 } as const
 
 export type AppKey = keyof typeof APP_SETTINGS

@@ -178,7 +178,7 @@ describe('enquiries', () => {
     const s = await consoleServer()
     await customerEnquiry(s, { lxr: '=1+1' })
     const today = new Date(s.app.now() + 8 * 3_600_000).toISOString().slice(0, 10)
-    const res = await s.api('GET', `/export/enquiries?from=${today}&to=${today}`, { cookie: s.agent })
+    const res = await s.api('GET', `/export/enquiries?from=${today}&to=${today}`, { cookie: s.admin })
     expect(res.headers['content-type']).toContain('text/csv')
     const bytes = Buffer.from(res.text, 'utf8')
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])

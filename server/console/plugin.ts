@@ -75,8 +75,12 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
     db: app.db,
     // The storage's transaction: BEGIN IMMEDIATE on SQLite, a pooled connection's on PostgreSQL.
     transact: (fn) => app.storage.transaction(fn),
+    lock: (tx, ...keys) => app.storage.lock(tx, ...keys),
     auth: config.auth,
     idleMs: config.console.idleHours * 3_600_000,
+    maxMs: config.console.sessionMaxDays * 86_400_000,
+    nameFailuresBeforeDelay: config.console.nameFailuresBeforeDelay,
+    nameDelayMs: config.console.nameDelayMs,
     now: () => app.now(),
   })
   app.decorate('staff', staff)
@@ -91,7 +95,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, access: r.config?.access })
   })
 
-  const deps: ConsoleDeps = { app, config, staff, queueSms: queueSmsOf(app) }
+  const deps: ConsoleDeps = { app, config, staff, queueSms: queueSmsOf(app, config.console.smsPerNumberPerDay) }
   await app.register(
     async (api: FastifyInstance) => {
       api.setErrorHandler(errorReply)

@@ -1,8 +1,8 @@
 // Enquiries: the list with its filters, one enquiry with its notes and texts, its state, a note,
 // the conversion to an order, and the export of a date range.
 import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS, NEXT_STATES, type EnquiryDetail, type EnquiryState } from '../../shared/console'
-import { chinaTime } from '../../shared/time'
+import { ENDPOINTS, NEXT_STATES, type EnquiryDetail, type EnquiryState, type Me } from '../../shared/console'
+import { chinaTime, DAY_MS } from '../../shared/time'
 import { cityName } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
 import * as enquiries from '../repositories/enquiries'
@@ -29,12 +29,18 @@ const CSV_HEAD = [
   '时间',
 ]
 
-/** The enquiries of a date range as a CSV file Excel opens as it is. */
-async function csvOf(db: Db, from: string, to: string): Promise<string> {
+/**
+ * The enquiries of a date range as a CSV file Excel opens as it is. Every customer's number is
+ * in it: an admin's, within `maxDays`, and audited with its range and size.
+ */
+async function csvOf({ app }: ConsoleDeps, by: Me, from: string, to: string, maxDays: number): Promise<string> {
+  const db = app.db
   const { value, fields } = checkFilter({ from, to })
   if (!from) fields.from = '请选择开始日期'
   if (!to) fields.to = '请选择结束日期'
   refuseFields(fields)
+  if ((value.toT ?? 0) - (value.fromT ?? 0) > maxDays * DAY_MS)
+    throw new Refusal(`导出范围最多${maxDays}天，请缩小日期范围`, 422, { from: `最多${maxDays}天` })
   const rows = await enquiries.enquiriesBetween(db, value.fromT ?? 0, value.toT ?? 0)
   const lines = rows.map((r) =>
     [
@@ -53,6 +59,10 @@ async function csvOf(db: Db, from: string, to: string): Promise<string> {
     ]
       .map(csvCell)
       .join(','),
+  )
+  const entry = { by, action: 'export', entity: 'enquiries', entityId: '' }
+  await app.storage.transaction((tx) =>
+    writeAudit(tx, { ...entry, before: null, after: { from, to, rows: rows.length } }, app.now()),
   )
   // The byte order mark tells Excel the file is UTF-8; CRLF is what it writes itself.
   return `\uFEFF${[CSV_HEAD.join(','), ...lines].join('\r\n')}\r\n`
@@ -125,6 +135,10 @@ function convert({ app }: ConsoleDeps, id: number, by: { id: number; name: strin
     if (row.version !== version) throw conflict()
     if (row.state === 'converted' || row.state === 'closed') throw new Refusal('该记录已转为订单或已关闭')
     const orderId = row.kind === 'quote' ? await insertOrderFrom(tx, row, app.now()) : row.id
+    if (row.kind === 'quote') {
+      const made = { by, action: 'create', entity: 'order', entityId: orderId }
+      await writeAudit(tx, { ...made, before: null, after: { enquiry_id: id, state: 'converted' } }, app.now())
+    }
     if (row.kind === 'order') await startOrderStatus(tx, id)
     const set = { state: 'converted' as const, order_id: orderId, updated_at: nowIso(app.now()) }
     if (!(await saveFromVersion(tx, 'enquiries', { id }, version, set))) throw conflict()
@@ -157,14 +171,16 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     await app.storage.transaction(async (tx) => {
       found(await enquiries.enquiryById(tx, id), '记录不存在')
       await enquiries.addNote(tx, { enquiryId: id, staffId: me.id, text: note, at: app.now() })
+      const entry = { by: me, action: 'note', entity: 'enquiry', entityId: id }
+      await writeAudit(tx, { ...entry, before: null, after: { text: note } }, app.now())
     })
     return enquiryDetail(app.db, id)
   })
   consoleRoute(api, ENDPOINTS.enquiryConvert, async ({ id, me, fields }) => ({
     order_id: await convert(d, id, me, Number(fields.version)),
   }))
-  consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ fields: f, reply }) => {
-    const csv = await csvOf(app.db, f.from ?? '', f.to ?? '')
+  consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ me, fields: f, reply }) => {
+    const csv = await csvOf(d, me, f.from ?? '', f.to ?? '', d.config.console.exportMaxDays)
     reply.header('content-type', 'text/csv; charset=utf-8')
     reply.header('content-disposition', `attachment; filename="enquiries-${f.from}-${f.to}.csv"`)
     return csv

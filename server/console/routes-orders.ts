@@ -15,7 +15,7 @@ import { writeAudit } from '../repositories/audit'
 import { enquiryById } from '../repositories/enquiries'
 import { ORDER_ROW, ordersQuery } from '../repositories/orders'
 import { nowIso, saveFromVersion } from '../repositories/rows'
-import { shipmentsOfOrder } from '../repositories/shipments'
+import { shipmentOfContract, shipmentsOfOrder } from '../repositories/shipments'
 import { checkFilter, CITY_UNKNOWN, diff, fieldChecker, pageOf, refuseFields, TEL } from './checks'
 import { conflict, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
@@ -98,8 +98,13 @@ async function createShipment(
   if (f.cars_size !== undefined && !isCarSize(f.cars_size)) c.fields.cars_size = '请选择车型'
   c.done()
   return app.storage.transaction(async (tx) => {
+    // One order's creates one after another, on every instance: a double click (or a retry)
+    // with the same contract finds the shipment the first one made and gets it back.
+    await app.storage.lock(tx, `order-shipments:${orderId}`)
     const order = await orderOf(tx, orderId)
     if (!MOBILE_PATTERN.test(order.mobile)) throw new Refusal('订单的手机号码无效，无法创建运单')
+    const made = await shipmentOfContract(tx, orderId, contract_no)
+    if (made) return shipmentRow(made)
     const shipment = await app.shipments.create(tx, {
       shipper_mobile: order.mobile,
       from_city: cityName(order.start_city),

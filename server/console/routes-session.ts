@@ -29,7 +29,7 @@ export function sessionRoutes(api: FastifyInstance, { app, config, staff }: Cons
       if (!password) fields.password = '请输入密码'
       if (Object.keys(fields).length) throw new Refusal('请输入用户名和密码', 422, fields)
       if (name.length > 64 || password.length > 1024) throw new Refusal('用户名或密码错误', 401)
-      const token = await staff.login(name, password)
+      const token = await staff.login(name, password, request.ip)
       reply.header('set-cookie', sessionCookie(request, token))
       return sessionOf(token)
     },

@@ -33,11 +33,22 @@ export function accountRefusal(name: string, pwd: string): Record<string, string
 export interface StaffDeps {
   db: Db
   transact: Storage['transaction']
+  /** Holds keys until the transaction ends, across instances. */
+  lock: Storage['lock']
   auth: AuthConfig
   /** Idle time after which a session ends, in milliseconds. */
   idleMs: number
+  /** A session ends this long after its login, however often it is used. */
+  maxMs: number
+  /** Failures of a name within the window, from all addresses, after which each attempt is held back `delayMs`. */
+  nameFailuresBeforeDelay: number
+  nameDelayMs: number
   now: () => number
 }
+
+/** Serialises the first-admin links and their use, across instances. */
+const INVITE_LOCK = 'staff-invite'
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** A session's `seen_at` is moved on at most this often, so reading pages does not write at every request. */
 const SEEN_STEP_MS = 60_000
@@ -65,6 +76,9 @@ async function acceptInvite(d: StaffDeps, token: string, name: string, pwd: stri
   if (fields) throw new Refusal('请检查填写的内容', 422, fields)
   const passwordHash = await hashPassword(pwd, d.auth.scrypt)
   return d.transact(async (tx) => {
+    await d.lock(tx, INVITE_LOCK)
+    // The link is for the first account only: once anyone is staff, accounts come from an admin.
+    if (await accounts.hasStaff(tx)) throw new Refusal('链接已失效，请重新获取', 410)
     const role = await accounts.spendInvite(tx, hashToken(token), d.now())
     if (!role) throw new Refusal('链接已失效，请重新获取', 410)
     const id = await createAccount(d, tx, { name, role, passwordHash })
@@ -100,35 +114,41 @@ async function setPassword(d: StaffDeps, staffId: number, pwd: string, by: By): 
 }
 
 /**
- * Counts the attempt, before the hash is computed, so that a burst of parallel tries cannot get
- * past the limit while they are being checked: failures of a name within the window lock it for
- * a while. Returns how long the name is still locked (0: go on).
+ * Counts the attempt, before the hash is computed and under a lock of the name on every
+ * instance, so that a burst of parallel tries cannot get past the limit while they are being
+ * checked. Failures lock the name for the address they came from, as the customer login locks a
+ * number; from other addresses the right password still works: failures of the name from
+ * everywhere only hold each attempt back a while. Returns how long the pair is still locked
+ * (0: go on) and how long to hold the attempt back.
  */
-function countAttempt(d: StaffDeps, name: string): Promise<number> {
+function countAttempt(d: StaffDeps, name: string, address: string): Promise<{ locked: number; delay: number }> {
   const cfg = d.auth
   return d.transact(async (tx) => {
+    await d.lock(tx, `staff-login:${name}`)
     const now = d.now()
-    const until = await sessions.lockedUntil(tx, name)
-    if (until !== undefined && until > now) return until - now
-    if ((await sessions.recentFailures(tx, name, now - cfg.pwdFailWindow * 1000)) >= cfg.pwdFailures) {
-      await sessions.lockName(tx, name, now + cfg.pwdLock * 1000)
-      return cfg.pwdLock * 1000
+    const until = await sessions.lockedUntil(tx, name, address)
+    if (until !== undefined && until > now) return { locked: until - now, delay: 0 }
+    const failures = await sessions.recentFailures(tx, name, now - cfg.pwdFailWindow * 1000)
+    if (failures.filter((f) => f === address).length >= cfg.pwdFailures) {
+      await sessions.lockPair(tx, name, address, now + cfg.pwdLock * 1000)
+      return { locked: cfg.pwdLock * 1000, delay: 0 }
     }
-    await sessions.addLoginFailure(tx, name, now)
-    return 0
+    await sessions.addLoginFailure(tx, name, address, now)
+    return { locked: 0, delay: failures.length >= d.nameFailuresBeforeDelay ? d.nameDelayMs : 0 }
   })
 }
 
-/** Name and password to a session token, with the customers' kind of lockout. */
-async function login(d: StaffDeps, name: string, pwd: string): Promise<string> {
-  const locked = await countAttempt(d, name)
-  if (locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(locked)}后再试`, 429)
+/** Name and password to a session token, with the customers' kind of lockout, per address. */
+async function login(d: StaffDeps, name: string, pwd: string, address: string): Promise<string> {
+  const attempt = await countAttempt(d, name, address)
+  if (attempt.locked > 0) throw new Refusal(`密码错误次数过多，请${retryIn(attempt.locked)}后再试`, 429)
+  if (attempt.delay > 0) await sleep(attempt.delay)
   const staff = await accounts.staffByName(d.db, name)
   // Without an account the same work is done, so the time taken tells nothing.
   const right = await verifyPassword(pwd, staff?.password_hash ?? null, d.auth.scrypt)
   if (!right || !staff || staff.disabled) throw new Refusal(LOGIN_FAILED, 401)
   return d.transact(async (tx) => {
-    await sessions.clearLoginFailures(tx, name)
+    await sessions.clearLoginFailures(tx, name, address)
     return openSession(d, tx, staff.id)
   })
 }
@@ -141,7 +161,7 @@ async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
   if (!row) return null
   const now = d.now()
   const seen = Date.parse(row.seen_at)
-  if (row.disabled || now - seen > d.idleMs) {
+  if (row.disabled || now - seen > d.idleMs || now - Date.parse(row.created_at) > d.maxMs) {
     await d.transact((tx) => sessions.endSession(tx, tokenHash))
     return null
   }
@@ -182,15 +202,20 @@ export function staffService(d: StaffDeps) {
     async invite(role: StaffRole): Promise<string> {
       const token = newToken()
       const expiresAt = d.now() + INVITE_HOURS * 3_600_000
-      await d.transact((tx) => accounts.insertInvite(tx, { tokenHash: hashToken(token), role, expiresAt }))
+      await d.transact(async (tx) => {
+        await d.lock(tx, INVITE_LOCK)
+        // Only the newest link is valid: one printed in an older start log opens nothing.
+        await accounts.insertInvite(tx, { tokenHash: hashToken(token), role, expiresAt })
+      })
       return token
     },
-    inviteValid: (token: string) => accounts.inviteValid(d.db, hashToken(token), d.now()),
+    inviteValid: async (token: string) =>
+      !(await accounts.hasStaff(d.db)) && accounts.inviteValid(d.db, hashToken(token), d.now()),
     acceptInvite: (token: string, name: string, pwd: string) => acceptInvite(d, token, name, pwd),
     add: (name: string, role: StaffRole, pwd: string, by: By) => add(d, name, role, pwd, by),
     setPassword: (staffId: number, pwd: string, by: By) => setPassword(d, staffId, pwd, by),
     byName: (name: string) => accounts.staffByName(d.db, name),
-    login: (name: string, pwd: string) => login(d, name, pwd),
+    login: (name: string, pwd: string, address: string) => login(d, name, pwd, address),
     bySession: (token: string) => bySession(d, token),
     logout: (token: string) => d.transact((tx) => sessions.endSession(tx, hashToken(token))),
     update: (staffId: number, change: { role?: StaffRole; disabled?: boolean }, version: number, by: Me) =>

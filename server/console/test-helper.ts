@@ -21,7 +21,7 @@ export interface ConsoleServer extends AccountsServer {
   api(
     method: InjectOptions['method'],
     path: string,
-    opts?: { cookie?: string; body?: unknown; origin?: string | null },
+    opts?: { cookie?: string; body?: unknown; origin?: string | null; from?: string },
   ): Promise<ConsoleReply>
   /**
    * A call of a declared endpoint: the path from its declaration with `params`, `query` for GET
@@ -42,19 +42,17 @@ export interface ConsoleServer extends AccountsServer {
   agent: string
 }
 
-/** The test server with an admin and an agent account, each logged in once. */
-export async function consoleServer(
-  env: Record<string, string> = {},
-  options: ServerOptions = {},
-): Promise<ConsoleServer> {
-  const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...env }, options)
-  await s.app.staff.add(ADMIN.name, 'admin', ADMIN.password, null)
-  await s.app.staff.add(AGENT.name, 'agent', AGENT.password, null)
+export type ConsoleCall = ConsoleServer['api']
 
+/**
+ * Console calls and logins against `s` (any test server, a second instance on the same database
+ * too), from 127.0.0.1 unless `from` names another address.
+ */
+export function consoleClient(s: Pick<AccountsServer, 'inject'>): Pick<ConsoleServer, 'api' | 'consoleCall' | 'login'> {
   async function api(
     method: InjectOptions['method'],
     path: string,
-    opts: { cookie?: string; body?: unknown; origin?: string | null } = {},
+    opts: { cookie?: string; body?: unknown; origin?: string | null; from?: string } = {},
   ) {
     const headers: Record<string, string> = {}
     if (opts.cookie !== undefined) headers.cookie = `${SESSION_COOKIE}=${opts.cookie}`
@@ -64,6 +62,7 @@ export async function consoleServer(
       method,
       url: CONSOLE_API + path,
       headers,
+      ...(opts.from ? { remoteAddress: opts.from } : {}),
       ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
     })
     let body: ConsoleReply['body'] = {}
@@ -97,7 +96,18 @@ export async function consoleServer(
     const res = await api(declared.method, path, { cookie: opts.cookie, body: opts.body })
     return { status: res.status, body: res.body as Declared<E> }
   }
+  return { api, consoleCall, login }
+}
 
+/** The test server with an admin and an agent account, each logged in once. */
+export async function consoleServer(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+): Promise<ConsoleServer> {
+  const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...env }, options)
+  await s.app.staff.add(ADMIN.name, 'admin', ADMIN.password, null)
+  await s.app.staff.add(AGENT.name, 'agent', AGENT.password, null)
+  const { api, consoleCall, login } = consoleClient(s)
   return { ...s, api, consoleCall, login, admin: await login(ADMIN), agent: await login(AGENT) }
 }
 

@@ -15,7 +15,7 @@ const INDEXES = {
     'enquiries_user_orders',
   ],
   staff_sessions: ['staff_sessions_staff'],
-  staff_login_failures: ['staff_login_failures_name'],
+  staff_login_failures: ['staff_login_failures_name', 'staff_login_failures_pair'],
   enquiry_notes: ['enquiry_notes_enquiry'],
   audit_log: ['audit_log_entity'],
   sms_outbox: ['sms_outbox_created', 'sms_outbox_phone'],

@@ -19,7 +19,7 @@ export interface Database {
   staff_sessions: StaffSessionTable
   staff_invites: StaffInviteTable
   staff_login_failures: StaffLoginFailureTable
-  staff_locks: StaffLockTable
+  staff_login_locks: StaffLoginLockTable
   enquiry_notes: EnquiryNoteTable
   audit_log: AuditLogTable
 }
@@ -206,11 +206,15 @@ export interface StaffInviteTable {
 export interface StaffLoginFailureTable {
   id: Generated<number>
   name: string
+  /** The address the attempt came from. */
+  address: Generated<string>
   at: number
 }
 
-export interface StaffLockTable {
+/** A name locked for one address. */
+export interface StaffLoginLockTable {
   name: string
+  address: string
   until: number
 }
 

@@ -1,4 +1,4 @@
-// Staff sessions (a cookie's token, kept as its hash) and the login lockout by name.
+// Staff sessions (a cookie's token, kept as its hash) and the login lockout by name and address.
 import type { Db, Tx } from '../db/storage'
 import { nowIso } from './rows'
 
@@ -15,7 +15,14 @@ export const sessionStaff = (db: Db, tokenHash: string) =>
   db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff.id', 'staff.name', 'staff.role', 'staff.disabled', 'staff_sessions.seen_at'])
+    .select([
+      'staff.id',
+      'staff.name',
+      'staff.role',
+      'staff.disabled',
+      'staff_sessions.seen_at',
+      'staff_sessions.created_at',
+    ])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
 
@@ -35,39 +42,40 @@ export async function touchSession(tx: Tx, tokenHash: string, now: number): Prom
     .execute()
 }
 
-/** Until when the name is locked (milliseconds), if it is. */
-export async function lockedUntil(tx: Tx, name: string): Promise<number | undefined> {
-  const lock = await tx.selectFrom('staff_locks').select('until').where('name', '=', name).executeTakeFirst()
+/** Until when the name is locked for the address (milliseconds), if it is. */
+export async function lockedUntil(tx: Tx, name: string, address: string): Promise<number | undefined> {
+  const lock = await tx
+    .selectFrom('staff_login_locks')
+    .select('until')
+    .where('name', '=', name)
+    .where('address', '=', address)
+    .executeTakeFirst()
   return lock ? Number(lock.until) : undefined
 }
 
-/** The name's failures since `since`, the older ones deleted first. */
-export async function recentFailures(tx: Tx, name: string, since: number): Promise<number> {
+/** The addresses of the name's failures since `since`, one per failure, the older ones deleted first. */
+export async function recentFailures(tx: Tx, name: string, since: number): Promise<string[]> {
   await tx.deleteFrom('staff_login_failures').where('name', '=', name).where('at', '<=', since).execute()
-  const { n } = await tx
-    .selectFrom('staff_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('name', '=', name)
-    .executeTakeFirstOrThrow()
-  return Number(n)
+  const rows = await tx.selectFrom('staff_login_failures').select('address').where('name', '=', name).execute()
+  return rows.map((r) => r.address)
 }
 
-/** The lock takes the place of the failures that caused it. */
-export async function lockName(tx: Tx, name: string, until: number): Promise<void> {
+/** The lock takes the place of the failures from that address that caused it. */
+export async function lockPair(tx: Tx, name: string, address: string, until: number): Promise<void> {
   await tx
-    .insertInto('staff_locks')
-    .values({ name, until })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ until }))
+    .insertInto('staff_login_locks')
+    .values({ name, address, until })
+    .onConflict((oc) => oc.columns(['name', 'address']).doUpdateSet({ until }))
     .execute()
-  await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
+  await tx.deleteFrom('staff_login_failures').where('name', '=', name).where('address', '=', address).execute()
 }
 
-export async function addLoginFailure(tx: Tx, name: string, at: number): Promise<void> {
-  await tx.insertInto('staff_login_failures').values({ name, at }).execute()
+export async function addLoginFailure(tx: Tx, name: string, address: string, at: number): Promise<void> {
+  await tx.insertInto('staff_login_failures').values({ name, address, at }).execute()
 }
 
-/** A right password clears the name's failures and lock. */
-export async function clearLoginFailures(tx: Tx, name: string): Promise<void> {
+/** A right password clears the name's failures, and its lock for the address it came from. */
+export async function clearLoginFailures(tx: Tx, name: string, address: string): Promise<void> {
   await tx.deleteFrom('staff_login_failures').where('name', '=', name).execute()
-  await tx.deleteFrom('staff_locks').where('name', '=', name).execute()
+  await tx.deleteFrom('staff_login_locks').where('name', '=', name).where('address', '=', address).execute()
 }

@@ -142,6 +142,15 @@ export default fp(
 export const shipmentById = (db: Db, id: number): Promise<Shipment | undefined> =>
   db.selectFrom('shipments').selectAll().where('id', '=', id).executeTakeFirst()
 
+/** The order's shipment made for `contractNo`, if one was. */
+export const shipmentOfContract = (db: Db, orderId: number, contractNo: string): Promise<Shipment | undefined> =>
+  db
+    .selectFrom('shipments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('contract_no', '=', contractNo)
+    .executeTakeFirst()
+
 export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =>
   db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute()
 

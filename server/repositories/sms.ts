@@ -69,3 +69,19 @@ export function outboxPage(db: Db, f: { phone?: string; before?: number }) {
     .limit(PAGE_SIZE + 1)
     .execute()
 }
+
+/** The templates only staff send: a re-quote's price and a shipment's tracking event. */
+export const STAFF_TEMPLATES = ['price', 'tracking'] as const
+
+/** Staff-sent texts to `phone` since `sinceIso` that did not fail (a range of the outbox's phone index). */
+export async function staffTextsSince(db: Db, phone: string, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('purpose', 'in', STAFF_TEMPLATES)
+    .where('status', '!=', 'failed')
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -43,7 +43,9 @@ export async function setStaffPassword(tx: Tx, id: number, passwordHash: string)
   return changed(result) > 0
 }
 
+/** A new invite in place of every unused one. */
 export async function insertInvite(tx: Tx, invite: { tokenHash: string; role: StaffRole; expiresAt: number }) {
+  await tx.deleteFrom('staff_invites').where('used_at', 'is', null).execute()
   await tx
     .insertInto('staff_invites')
     .values({ token_hash: invite.tokenHash, role: invite.role, expires_at: nowIso(invite.expiresAt), used_at: null })

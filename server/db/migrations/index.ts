@@ -9,6 +9,7 @@ import { indexes } from './0007-indexes'
 import { hardening } from './0008-hardening'
 import { smsOutcome } from './0009-sms-outcome'
 import { consoleTables } from './0010-console'
+import { staffLoginPairs } from './0013-staff-login-pairs'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -41,6 +42,7 @@ export const steps: Step[] = [
   hardening,
   smsOutcome,
   consoleTables,
+  staffLoginPairs,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
