@@ -94,6 +94,8 @@ export const ENDPOINTS = {
 
   sms: e('GET', '/sms', 'staff', { phone: text(16), ...cursor }),
   dashboard: e('GET', '/dashboard', 'staff'),
+  /** Server-sent events: `enquiry` for each new one, `resync` when some may have been missed. */
+  feed: e('GET', '/feed', 'staff'),
 
   settings: e('GET', '/settings', 'admin'),
   settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: text(200), version: integer }),

@@ -7,6 +7,7 @@ import { CONSOLE_API, ENDPOINTS, type ConsoleEndpoint, type EndpointName, type M
 import { staffService, type StaffService } from './staff'
 import { Refusal, type Transact } from './store'
 import { workService } from './work'
+import { feedHandler } from './feed-route'
 
 export const SESSION_COOKIE = 'corvana_staff'
 const COOKIE_PATH = '/console/api'
@@ -271,6 +272,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         await work.updateSettings(me(request), body(request))
         return work.settings()
       })
+      route('feed', feedHandler(app, config.console.idleHours * 3_600_000))
       route('audit', async (request) => work.audit(query(request)))
       route('staffList', async () => staff.list())
       route('staffCreate', async (request) => {
@@ -307,5 +309,5 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
 // Not encapsulated: the start (main.ts) and the command line reach `app.staff`.
 export default fp(consolePlugin, {
   name: 'console',
-  dependencies: ['clock', 'database', 'sms-gateway', 'sms-budget-repository'],
+  dependencies: ['clock', 'database', 'feed', 'sms-gateway', 'sms-budget-repository'],
 })

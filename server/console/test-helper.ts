@@ -21,7 +21,7 @@ export interface ConsoleServer extends AccountsServer {
   api(
     method: InjectOptions['method'],
     path: string,
-    opts?: { cookie?: string; body?: unknown; origin?: string | null },
+    opts?: { cookie?: string; body?: unknown; origin?: string | null; stream?: boolean },
   ): Promise<ConsoleReply>
   /** Logs in and returns the session token. */
   login(who: { name: string; password: string }): Promise<string>
@@ -41,7 +41,7 @@ export async function consoleServer(
   async function api(
     method: InjectOptions['method'],
     path: string,
-    opts: { cookie?: string; body?: unknown; origin?: string | null } = {},
+    opts: { cookie?: string; body?: unknown; origin?: string | null; stream?: boolean } = {},
   ) {
     const headers: Record<string, string> = {}
     if (opts.cookie !== undefined) headers.cookie = `${SESSION_COOKIE}=${opts.cookie}`
@@ -52,7 +52,13 @@ export async function consoleServer(
       url: CONSOLE_API + path,
       headers,
       ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
+      // An event stream never ends: its status and headers are the reply, the stream is dropped.
+      ...(opts.stream ? { payloadAsStream: true } : {}),
     })
+    if (opts.stream) {
+      res.stream().destroy()
+      return { status: res.statusCode, body: {}, headers: res.headers, text: '' }
+    }
     let body: ConsoleReply['body'] = {}
     try {
       body = res.json()
