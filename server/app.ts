@@ -8,12 +8,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { sql } from 'kysely'
 import pino from 'pino'
 import { fail, MESSAGES } from './api/reply'
 import type { Config } from './config'
 import consolePlugin from './console/plugin'
 import clock from './plugins/clock'
 import database from './plugins/database'
+import feed from './plugins/feed'
 import health from './plugins/health'
 import securityHeaders from './plugins/security-headers'
 import api from './routes/index'
@@ -191,6 +193,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     kfWx: config.kfWx,
   })
 
+  await app.register(feed, {
+    databaseUrl: app.storage.engine === 'postgres' ? config.databaseUrl : undefined,
+    notify: async (channel, payload) => void (await sql`select pg_notify(${channel}, ${payload})`.execute(app.db)),
+    log: app.log,
+  })
   await app.register(enquiriesRepository)
   await app.register(settingsRepository)
   await app.register(shipmentsRepository)

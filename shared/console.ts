@@ -243,6 +243,8 @@ export const ENDPOINTS = {
 
   sms: e('GET', '/sms', 'staff', { phone: field(16), ...cursor }, pageOf(SMS_ROW)),
   dashboard: e('GET', '/dashboard', 'staff', {}, DASHBOARD),
+  /** Server-sent events: `enquiry` for each new one, `resync` when some may have been missed. */
+  feed: e('GET', '/feed', 'staff', {}, text),
 
   settings: e('GET', '/settings', 'admin', {}, SETTINGS),
   settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: field(200), version: whole }, SETTINGS),

@@ -18,7 +18,9 @@ describe('access to every console route', () => {
     for (const route of s.app.consoleRoutes.filter((r) => r.method !== 'HEAD')) {
       const path = concrete(route.url)
       const what = `${route.method} ${route.url}`
+      const stream = route.url === CONSOLE_API + ENDPOINTS.feed.path
       const anonymous = await s.api(route.method as 'GET', path, {
+        stream,
         body: route.method === 'GET' || route.method === 'DELETE' ? undefined : {},
       })
       if (route.access === 'public') {
@@ -27,21 +29,24 @@ describe('access to every console route', () => {
       }
       expect(anonymous.status, what).toBe(401)
       // A customer's user_id is no staff session, whichever way it comes.
-      expect((await s.api(route.method as 'GET', path, { cookie: userId })).status, what).toBe(401)
+      expect((await s.api(route.method as 'GET', path, { cookie: userId, stream })).status, what).toBe(401)
       // Fresh sessions each time: the logout and the password change end theirs.
       const agent = await s.api(route.method as 'GET', path, {
+        stream,
         cookie: await s.login(AGENT),
         body: route.method === 'GET' || route.method === 'DELETE' ? undefined : {},
       })
       if (route.access === 'staff') expect([401, 403], what).not.toContain(agent.status)
       else expect(agent.status, what).toBe(403)
       const admin = await s.api(route.method as 'GET', path, {
+        stream,
         cookie: await s.login(ADMIN),
         body: route.method === 'GET' || route.method === 'DELETE' ? undefined : {},
       })
       expect([401, 403], what).not.toContain(admin.status)
     }
-  })
+    // Every route, three logins each: seconds on a loaded machine.
+  }, 30_000)
 
   it('refuses a write from another origin or without one, session or not', async () => {
     const s = await consoleServer()

@@ -14,6 +14,7 @@ import { sessionRoutes } from './routes-session'
 import { shipmentRoutes } from './routes-shipments'
 import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
+import { feedRoutes } from './feed-route'
 
 export { SESSION_COOKIE } from './cookie'
 
@@ -100,7 +101,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
     async (api: FastifyInstance) => {
       api.setErrorHandler(errorReply)
       api.addHook('onRequest', guard(staff))
-      for (const area of [sessionRoutes, enquiryRoutes, orderRoutes, shipmentRoutes, adminRoutes]) area(api, deps)
+      for (const area of [sessionRoutes, enquiryRoutes, orderRoutes, shipmentRoutes, adminRoutes, feedRoutes])
+        area(api, deps)
       // Under the prefix, an unknown address is a JSON refusal, never the console's page.
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) =>
         reply.code(404).send({ error: '接口不存在' }),
@@ -113,5 +115,5 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
 // Not encapsulated: the start (main.ts) and the command line reach `app.staff`.
 export default fp(consolePlugin, {
   name: 'console',
-  dependencies: ['clock', 'database', 'sms-gateway', 'sms-budget-repository'],
+  dependencies: ['clock', 'database', 'feed', 'sms-gateway', 'sms-budget-repository'],
 })

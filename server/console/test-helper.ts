@@ -21,7 +21,7 @@ export interface ConsoleServer extends AccountsServer {
   api(
     method: InjectOptions['method'],
     path: string,
-    opts?: { cookie?: string; body?: unknown; origin?: string | null; from?: string },
+    opts?: { cookie?: string; body?: unknown; origin?: string | null; from?: string; stream?: boolean },
   ): Promise<ConsoleReply>
   /**
    * A call of a declared endpoint: the path from its declaration with `params`, `query` for GET
@@ -52,7 +52,7 @@ export function consoleClient(s: Pick<AccountsServer, 'inject'>): Pick<ConsoleSe
   async function api(
     method: InjectOptions['method'],
     path: string,
-    opts: { cookie?: string; body?: unknown; origin?: string | null; from?: string } = {},
+    opts: { cookie?: string; body?: unknown; origin?: string | null; from?: string; stream?: boolean } = {},
   ) {
     const headers: Record<string, string> = {}
     if (opts.cookie !== undefined) headers.cookie = `${SESSION_COOKIE}=${opts.cookie}`
@@ -64,7 +64,13 @@ export function consoleClient(s: Pick<AccountsServer, 'inject'>): Pick<ConsoleSe
       headers,
       ...(opts.from ? { remoteAddress: opts.from } : {}),
       ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
+      // An event stream never ends: its status and headers are the reply, the stream is dropped.
+      ...(opts.stream ? { payloadAsStream: true } : {}),
     })
+    if (opts.stream) {
+      res.stream().destroy()
+      return { status: res.statusCode, body: {}, headers: res.headers, text: '' }
+    }
     let body: ConsoleReply['body'] = {}
     try {
       body = res.json()

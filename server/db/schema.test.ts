@@ -6,10 +6,12 @@ const INDEXES = {
   enquiries: [
     'enquiries_created_id',
     'enquiries_end_id',
+    'enquiries_follow_up',
     'enquiries_kind_id',
     'enquiries_mobile_id',
     'enquiries_mobile_orders',
     'enquiries_mobile_time',
+    'enquiries_owner_id',
     'enquiries_start_id',
     'enquiries_state_id',
     'enquiries_user_orders',

@@ -61,6 +61,11 @@ export interface EnquiryTable {
   order_id: number | null
   version: Generated<number>
   updated_at: string | null
+  /** The staff member who works it; null while nobody has taken it. */
+  owner_id: number | null
+  /** When its owner promised to come back to the customer, and what for; cleared when done. */
+  follow_up_at: string | null
+  follow_up_note: string | null
 }
 
 export type { EnquiryState, StaffRole }
@@ -186,6 +191,9 @@ export interface StaffTable {
   disabled: Generated<number>
   version: Generated<number>
   created_at: string
+  /** What customers may be shown of them (a shipment's 专属客服), never the login name. */
+  display_name: string | null
+  work_phone: string | null
 }
 
 export interface StaffSessionTable {

@@ -18,7 +18,16 @@ declare module 'fastify' {
 export const NEW_ORDER_STATUS = { class: 1, text: ORDER_STATUS[1] } as const
 
 /** The console's own columns (state, price, version…) start at their defaults. */
-type ConsoleColumns = 'state' | 'quoted_price' | 'close_reason' | 'order_id' | 'version' | 'updated_at'
+type ConsoleColumns =
+  | 'state'
+  | 'quoted_price'
+  | 'close_reason'
+  | 'order_id'
+  | 'version'
+  | 'updated_at'
+  | 'owner_id'
+  | 'follow_up_at'
+  | 'follow_up_note'
 
 export type NewEnquiry = Required<Omit<Insertable<EnquiryTable>, 'id' | 'created_at' | ConsoleColumns>>
 

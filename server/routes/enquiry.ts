@@ -58,7 +58,7 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           return { refusal: NUMBER_TOO_OFTEN }
         }
         if (today >= config.enquiriesPerNumberPerDay) return { refusal: NUMBER_TOO_OFTEN_TODAY }
-        await app.enquiries.insert(tx, {
+        const id = await app.enquiries.insert(tx, {
           kind: e.kind,
           source: f.source ?? '',
           start_city: f.start_city ?? '',
@@ -79,12 +79,19 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           status_text: status?.text ?? null,
         })
         // Past the day's budget the enquiry is still stored and answered: staff call it back.
-        return { queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null }
+        return {
+          id,
+          queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null,
+        }
       })
       if (result.refusal !== undefined) {
         request.log.info('refused: enquiries over the limit for this number')
         return fail(result.refusal)
       }
+      // Open consoles hear of it at once; a lost notice costs only the wait for the console's next reload.
+      app.feed
+        .publish({ type: 'enquiry', id: result.id, kind: e.kind })
+        .catch((err: unknown) => request.log.warn({ err }, 'console feed: notice not sent'))
       // The enquiry is committed; the text goes out after, outside any transaction. Whatever
       // becomes of it, the enquiry stands, and the reply promises no SMS that did not go.
       // A text that did not go gives its place in the budget back.

@@ -10,6 +10,7 @@ import { hardening } from './0008-hardening'
 import { smsOutcome } from './0009-sms-outcome'
 import { consoleTables } from './0010-console'
 import { staffLoginPairs } from './0013-staff-login-pairs'
+import { owners } from './0014-owners'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -43,6 +44,7 @@ export const steps: Step[] = [
   smsOutcome,
   consoleTables,
   staffLoginPairs,
+  owners,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
