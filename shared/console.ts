@@ -87,6 +87,11 @@ const ENQUIRY_FIELDS = {
   estimate_yuan: number,
   quoted_price: numberOrNull,
   created_at: text,
+  /** Who works it, with the name colleagues see; null while nobody has taken it. */
+  owner_id: integerOrNull,
+  owner_name: textOrNull,
+  /** When its owner promised to come back to the customer. */
+  follow_up_at: textOrNull,
 }
 const ENQUIRY_ROW = record(ENQUIRY_FIELDS)
 const ENQUIRY_DETAIL = record({
@@ -101,6 +106,7 @@ const ENQUIRY_DETAIL = record({
   status_class: integerOrNull,
   status_text: textOrNull,
   version: integer,
+  follow_up_note: textOrNull,
   notes: list(record({ id: integer, staff_name: text, text: text, created_at: text })),
   sms: list(SMS_ROW),
 })
@@ -194,10 +200,26 @@ export const ENDPOINTS = {
       start_city: field(32),
       end_city: field(32),
       mobile: field(16),
+      /** mine, unowned, or a colleague's id. */
+      owner: field(16),
       ...cursor,
     },
     pageOf(ENQUIRY_ROW),
   ),
+  /** An agent takes an unowned enquiry; of two at once, one gets it. */
+  enquiryTake: e('POST', '/enquiries/:id/take', 'staff', {}, ENQUIRY_DETAIL),
+  /** An admin gives it to a colleague (0: to nobody). */
+  enquiryAssign: e('POST', '/enquiries/:id/owner', 'admin', { owner_id: whole, version: whole }, ENQUIRY_DETAIL),
+  /** A follow-up promised (China time, 2025-06-18 09:30) with its note; an empty `at` marks it done. */
+  enquiryFollowUp: e(
+    'POST',
+    '/enquiries/:id/follow-up',
+    'staff',
+    { at: field(32), note: field(400), version: whole },
+    ENQUIRY_DETAIL,
+  ),
+  /** Open follow-ups due by the end of today (or only those overdue), oldest promise first. */
+  followUps: e('GET', '/follow-ups', 'staff', { due: field(8), owner: field(16) }, list(ENQUIRY_ROW)),
   enquiry: e('GET', '/enquiries/:id', 'staff', {}, ENQUIRY_DETAIL),
   enquiryState: e(
     'POST',

@@ -30,6 +30,7 @@ export interface EnquiryFilter {
   start_city?: string
   end_city?: string
   mobile?: string
+  owner?: string
   before?: string
 }
 
@@ -51,7 +52,15 @@ function checkDates(f: EnquiryFilter, value: EnquiryQuery, fields: Record<string
 }
 
 /** The list filters, checked, each refusal in words beside its field. */
-export function checkFilter(f: EnquiryFilter): Checked<EnquiryQuery> {
+/** `mine`, `unowned` or a staff id, as the list filters by owner; undefined for none. */
+export function ownerFilter(raw: string | undefined, me: { id: number } | null): number | null | undefined | false {
+  if (!raw) return undefined
+  if (raw === 'unowned') return null
+  if (raw === 'mine') return me ? me.id : false
+  return CURSOR.test(raw) ? Number(raw) : false
+}
+
+export function checkFilter(f: EnquiryFilter, me: { id: number } | null = null): Checked<EnquiryQuery> {
   const fields: Record<string, string> = {}
   const value: EnquiryQuery = {}
   if (f.kind) {
@@ -77,6 +86,9 @@ export function checkFilter(f: EnquiryFilter): Checked<EnquiryQuery> {
     if (MOBILE_PATTERN.test(f.mobile)) value.mobile = f.mobile
     else fields.mobile = '请输入完整的11位手机号码'
   }
+  const owner = ownerFilter(f.owner, me)
+  if (owner === false) fields.owner = '负责人无效'
+  else if (owner !== undefined) value.owner = owner
   if (f.before) {
     if (CURSOR.test(f.before)) value.before = Number(f.before)
     else fields.before = '页码无效'

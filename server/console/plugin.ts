@@ -15,6 +15,7 @@ import { shipmentRoutes } from './routes-shipments'
 import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
 import { feedRoutes } from './feed-route'
+import { ownerRoutes } from './routes-owners'
 
 export { SESSION_COOKIE } from './cookie'
 
@@ -101,7 +102,15 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
     async (api: FastifyInstance) => {
       api.setErrorHandler(errorReply)
       api.addHook('onRequest', guard(staff))
-      for (const area of [sessionRoutes, enquiryRoutes, orderRoutes, shipmentRoutes, adminRoutes, feedRoutes])
+      for (const area of [
+        sessionRoutes,
+        enquiryRoutes,
+        ownerRoutes,
+        orderRoutes,
+        shipmentRoutes,
+        adminRoutes,
+        feedRoutes,
+      ])
         area(api, deps)
       // Under the prefix, an unknown address is a JSON refusal, never the console's page.
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) =>

@@ -5,6 +5,7 @@ import { ENDPOINTS, NEXT_STATES, type EnquiryDetail, type EnquiryState, type Me 
 import { chinaTime, DAY_MS } from '../../shared/time'
 import { cityName } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
+import { staffNames } from '../repositories/staff'
 import * as enquiries from '../repositories/enquiries'
 import { insertOrderFrom, startOrderStatus } from '../repositories/orders'
 import { nowIso, saveFromVersion } from '../repositories/rows'
@@ -72,7 +73,25 @@ export async function enquiryDetail(db: Db, id: number): Promise<EnquiryDetail> 
   const row = found(await enquiries.enquiryById(db, id), '记录不存在')
   const notes = await enquiries.notesOf(db, id)
   const sms = await smsPage(db, { phone: row.mobile })
-  return { ...row, start_city: cityName(row.start_city), end_city: cityName(row.end_city), notes, sms: sms.rows }
+  const [shown = { ...row, owner_name: null }] = await withOwners(db, [row])
+  return { ...shown, notes, sms: sms.rows }
+}
+
+/** List rows as shown: cities as people read them, each owner by the name colleagues see. */
+export async function withOwners<R extends { owner_id: number | null; start_city: string; end_city: string }>(
+  db: Db,
+  rows: R[],
+): Promise<(R & { owner_name: string | null })[]> {
+  const names = await staffNames(
+    db,
+    rows.map((r) => r.owner_id),
+  )
+  return rows.map((r) => ({
+    ...r,
+    start_city: cityName(r.start_city),
+    end_city: cityName(r.end_city),
+    owner_name: r.owner_id === null ? null : (names.get(r.owner_id) ?? null),
+  }))
 }
 
 type StateFields = { state?: string; version?: number; price?: number; reason?: string; sms?: boolean }
@@ -154,11 +173,10 @@ function convert({ app }: ConsoleDeps, id: number, by: { id: number; name: strin
 
 export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
-  consoleRoute(api, ENDPOINTS.enquiries, async ({ fields }) => {
-    const { value, fields: refused } = checkFilter(fields)
+  consoleRoute(api, ENDPOINTS.enquiries, async ({ fields, me }) => {
+    const { value, fields: refused } = checkFilter(fields, me)
     refuseFields(refused)
-    const rows = await enquiries.enquiriesQuery(app.db, value).execute()
-    return pageOf(rows.map((r) => ({ ...r, start_city: cityName(r.start_city), end_city: cityName(r.end_city) })))
+    return pageOf(await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute()))
   })
   consoleRoute(api, ENDPOINTS.enquiry, async ({ id }) => enquiryDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.enquiryState, async ({ id, me, fields }) => {

@@ -161,6 +161,8 @@ export interface EnquiryQuery {
   startCode?: string
   endCode?: string
   mobile?: string
+  /** A staff id, or null for the unowned ones. */
+  owner?: number | null
   before?: number
 }
 
@@ -176,6 +178,8 @@ export const ENQUIRY_ROW = [
   'estimate_yuan',
   'quoted_price',
   'created_at',
+  'owner_id',
+  'follow_up_at',
 ] as const
 
 const at = (t: number): string => new Date(t).toISOString()
@@ -190,6 +194,7 @@ export function enquiriesQuery(db: Db, f: EnquiryQuery) {
   if (f.kind) q = q.where('kind', '=', f.kind)
   if (f.state) q = q.where('state', '=', f.state)
   if (f.mobile) q = q.where('mobile', '=', f.mobile)
+  if (f.owner !== undefined) q = q.where('owner_id', f.owner === null ? 'is' : '=', f.owner)
   if (f.startCode) q = q.where('start_city_code', '=', f.startCode)
   if (f.endCode) q = q.where('end_city_code', '=', f.endCode)
   if (f.fromT !== undefined) q = q.where('created_at', '>=', at(f.fromT))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { consoleServer, customerEnquiry } from '../console/test-helper'
+import type { Tx } from '../db/storage'
 import { assignEnquiry, followUpsDue, setFollowUp, takeEnquiry, unownedCount } from './owners'
 
 async function team() {
@@ -16,9 +17,7 @@ describe('owners of enquiries', () => {
     await s.sql("update staff set display_name = '王小明' where id = ?", agent)
     const id = await customerEnquiry(s)
     const takes = await Promise.all(
-      [agent, admin, agent, admin].map((who) =>
-        s.app.storage.transaction((tx) => takeEnquiry(tx as never, id, who, s.clock())),
-      ),
+      [agent, admin, agent, admin].map((who) => s.app.storage.transaction((tx) => takeEnquiry(tx, id, who, s.clock()))),
     )
     const won = takes.filter((t) => 'version' in t)
     expect(won).toEqual([{ version: 2 }])
@@ -34,7 +33,7 @@ describe('owners of enquiries', () => {
   it('lets an admin reassign from the version read, never to a disabled colleague', async () => {
     const { s, admin, agent } = await team()
     const id = await customerEnquiry(s)
-    const tx = <T>(fn: (t: never) => Promise<T>) => s.app.storage.transaction((t) => fn(t as never))
+    const tx = <T>(fn: (t: Tx) => Promise<T>) => s.app.storage.transaction(fn)
     expect(await tx((t) => assignEnquiry(t, id, agent, 1, s.clock()))).toEqual({ version: 2 })
     expect(await tx((t) => assignEnquiry(t, id, admin, 1, s.clock()))).toEqual({
       refused: '已被他人修改，请刷新后再试',
@@ -50,7 +49,7 @@ describe('follow-ups', () => {
   it('are due in promise order per owner, and gone once done', async () => {
     const { s, agent } = await team()
     const [a, b, c] = [await customerEnquiry(s), await customerEnquiry(s), await customerEnquiry(s)]
-    const tx = <T>(fn: (t: never) => Promise<T>) => s.app.storage.transaction((t) => fn(t as never))
+    const tx = <T>(fn: (t: Tx) => Promise<T>) => s.app.storage.transaction(fn)
     const hour = 3_600_000
     for (const [id, inHours] of [
       [a, 5],

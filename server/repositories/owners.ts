@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
-
-type Db = Kysely<Database>
+import type { Db, Tx } from '../db/storage'
+import { ENQUIRY_ROW } from './enquiries'
 
 /** Why a take or an assignment did not happen, in the console's words. */
 export type OwnerRefusal = { refused: string }
@@ -13,7 +11,7 @@ const nowIso = (now: number) => new Date(now).toISOString()
  * agents (on any instances) who take it at once exactly one gets it; the other is told who has.
  */
 export async function takeEnquiry(
-  tx: Transaction<Database>,
+  tx: Tx,
   id: number,
   staffId: number,
   now: number,
@@ -33,7 +31,7 @@ export async function takeEnquiry(
 
 /** An admin gives an enquiry to a colleague (or to nobody), from the version they read. */
 export async function assignEnquiry(
-  tx: Transaction<Database>,
+  tx: Tx,
   id: number,
   staffId: number | null,
   version: number,
@@ -65,7 +63,7 @@ export function ownerOf(db: Db, id: number) {
 
 /** A follow-up promised to the customer (at and note), or done (both null). */
 export async function setFollowUp(
-  tx: Transaction<Database>,
+  tx: Tx,
   id: number,
   followUp: { at: number; note: string } | null,
   version: number,
@@ -93,7 +91,7 @@ export async function setFollowUp(
 export function followUpsDue(db: Db, until: number, ownerId: number | null, limit: number) {
   let q = db
     .selectFrom('enquiries')
-    .select(['id', 'owner_id', 'follow_up_at', 'follow_up_note', 'mobile', 'state'])
+    .select(ENQUIRY_ROW)
     .where('follow_up_at', 'is not', null)
     .where('follow_up_at', '<', nowIso(until))
     .orderBy('follow_up_at')

@@ -76,3 +76,11 @@ export async function spendInvite(tx: Tx, tokenHash: string, now: number): Promi
     .executeTakeFirst()
   return invite?.role
 }
+
+/** The names colleagues see of these accounts (the display name, else the login name), by id. */
+export async function staffNames(db: Db, ids: readonly (number | null)[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
+  if (!wanted.length) return new Map()
+  const rows = await db.selectFrom('staff').select(['id', 'name', 'display_name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.display_name || r.name]))
+}
