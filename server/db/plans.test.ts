@@ -6,6 +6,10 @@ import { preparedStatements } from './open'
 import { planFaults, postgresPlanFaults, postgresPlans, queryPlans } from './plans'
 import { ranStatements, sqliteOf } from './storage'
 import { ajaxWeixin, get_wangdanlist, pwd_login, search_moblie_no, sms_login, web_zixun } from '../../shared/endpoints'
+import * as CUSTOMER from '../../shared/endpoints'
+import { ENDPOINTS as CONSOLE } from '../../shared/console'
+import { consoleServer } from '../console/test-helper'
+import { walkEveryEndpoint } from '../test/walk'
 
 /** Every request path once, so that each statement the endpoints run is among the plans. */
 async function roundOfRequests(s: AccountsServer) {
@@ -56,16 +60,37 @@ async function tablesOf(client: pg.Client): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name))
 }
 
+/** Tables read whole by design: a company's staff accounts, all on the staff page. */
+const SMALL = new Set(['staff'])
+
+/**
+ * Faults that an index would mend, waiting for its migration: each must still be found, so that
+ * its line goes when the index comes.
+ */
+const AWAITING_INDEX: { engine: 'sqlite' | 'postgres'; sql: RegExp; index: string }[] = [
+  // The foreign key of a note's writer: adding an account looks for notes of the new id.
+  { engine: 'sqlite', sql: /^insert into "staff"/, index: 'enquiry_notes (staff_id)' },
+  // The log filtered by kind alone: (entity, entity_id, id) orders by id only within one entity_id.
+  { engine: 'sqlite', sql: /from "audit_log" where "entity" = \? order by/, index: 'audit_log (entity, id)' },
+  { engine: 'postgres', sql: /from "audit_log" where "entity" = \$1 order by/, index: 'audit_log (entity, id)' },
+  // An order's shipments newest first: PostgreSQL's (order_id) index holds no id order.
+  {
+    engine: 'postgres',
+    sql: /from "shipments" where "order_id" = \$1 order by "id" desc$/,
+    index: 'shipments (order_id, id)',
+  },
+]
+
 /** Each plan with what is wrong with it, on the engine the server runs on. */
 async function faultsOf(s: AccountsServer) {
   if (s.app.storage.engine === 'sqlite') {
     const sqlite = sqliteOf(s.app.storage)
     const all = queryPlans(sqlite, preparedStatements(sqlite))
-    return all.map((p) => ({ sql: p.sql, faults: planFaults(sqlite, p) }))
+    return all.map((p) => ({ sql: p.sql, faults: planFaults(sqlite, p, SMALL) }))
   }
   return withPlanner(s, async (client) => {
     // Every table stands for a large one here.
-    const big = await tablesOf(client)
+    const big = new Set([...(await tablesOf(client))].filter((t) => !SMALL.has(t)))
     const all = await postgresPlans(client, ranStatements(s.app.storage))
     return all.map((p) => ({ sql: p.sql, faults: postgresPlanFaults(p, big) }))
   })
@@ -73,13 +98,33 @@ async function faultsOf(s: AccountsServer) {
 
 describe('query plans of the request paths', () => {
   it('sort no more than a page and read no table whole, on any statement the endpoints ran', async () => {
-    const s = await accountsServer()
+    const s = await consoleServer()
     await roundOfRequests(s)
+    // Every declared endpoint, customer and console, each list in each of its filters.
+    const answered = await walkEveryEndpoint(s)
+    const declared = [
+      ...Object.values(CUSTOMER).map((e) => e.path),
+      ...Object.values(CONSOLE).map((e) => `${e.method} ${e.path}`),
+    ]
+    expect([...answered.keys()].sort()).toEqual(declared.sort())
+    const failed = [...answered].filter(([, statuses]) => statuses.some((status) => status >= 500))
+    expect(failed).toEqual([])
+    // Every read got through at least once, so its statements are among the plans.
+    const unread = [...answered].filter(([what, statuses]) => what.startsWith('GET ') && !statuses.includes(200))
+    expect(unread).toEqual([])
     const plans = await faultsOf(s)
     const texts = plans.map((p) => p.sql).join('\n')
     for (const part of REACHED) expect(texts).toContain(part)
-    expect(plans.filter((p) => p.faults.length > 0)).toEqual([])
-  })
+    const awaiting = AWAITING_INDEX.filter((a) => a.engine === s.app.storage.engine)
+    const faulty = plans.filter((p) => p.faults.length > 0)
+    expect(faulty.filter((p) => !awaiting.some((a) => a.sql.test(p.sql)))).toEqual([])
+    for (const a of awaiting)
+      expect(
+        faulty.some((p) => a.sql.test(p.sql)),
+        a.index,
+      ).toBe(true)
+    // A walk of every endpoint, each login hashing a password: more than a unit test's few seconds.
+  }, 60_000)
 
   it.each([
     [

@@ -41,13 +41,20 @@ export function queryPlans(sqlite: Sqlite, statements: readonly string[]): Query
 /**
  * What a request path must not do: sort in a temporary b-tree (its cost grows with every row that
  * matches, not with the page), or read one of the tables whole (`SCAN` of a table, with or without
- * an index; a `SCAN` of a subquery's rows is fine).
+ * an index; a `SCAN` of a subquery's rows is fine). A statement without a filter that a `LIMIT`
+ * cuts, and that sorts nothing, returns every row its scan reads: that scan stops after a page
+ * (the first page of a list, newest first by id). Tables in `small` may be read whole.
  */
-export function planFaults(sqlite: Sqlite, plan: QueryPlan): string[] {
+export function planFaults(sqlite: Sqlite, plan: QueryPlan, small: ReadonlySet<string> = new Set()): string[] {
   const tables = new Set(
     sqlite.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[],
   )
-  return plan.lines.filter((l) => /TEMP B-TREE/.test(l) || tables.has(/^\s*SCAN (\w+)/.exec(l)?.[1] ?? ''))
+  for (const table of small) tables.delete(table)
+  const sorts = plan.lines.some((l) => /TEMP B-TREE/.test(l))
+  const pageOfAll = !sorts && /^select\b/i.test(plan.sql) && !/\bwhere\b/i.test(plan.sql) && /\blimit\b/i.test(plan.sql)
+  return plan.lines.filter(
+    (l) => /TEMP B-TREE/.test(l) || (!pageOfAll && tables.has(/^\s*SCAN (\w+)/.exec(l)?.[1] ?? '')),
+  )
 }
 
 /** One node of PostgreSQL's plan, as `explain (format json)` gives it. */

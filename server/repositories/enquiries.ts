@@ -214,35 +214,40 @@ export function enquiriesQuery(db: Db, f: EnquiryQuery) {
 export const enquiryById = (db: Db, id: number): Promise<EnquiryRecord | undefined> =>
   db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst()
 
-/** The enquiries of a China-day range for the export, oldest first. */
+/**
+ * The enquiries of a China-day range for the export, oldest first: in the time index's order, which
+ * yields the range sorted (the id order would sort the whole range first).
+ */
 export const enquiriesBetween = (db: Db, from: number, to: number) =>
   db
     .selectFrom('enquiries')
     .select([...ENQUIRY_ROW, 'source'])
     .where('created_at', '>=', at(from))
     .where('created_at', '<', at(to))
+    .orderBy('created_at')
     .orderBy('id')
     .execute()
 
-/** Enquiries by kind of a time range, and how many quotes of it were converted; one ranged count. */
+/**
+ * Enquiries by kind of a time range, and how many quotes of it were converted: one walk of the
+ * time index over the range, counted as it goes (a GROUP BY would sort the range's rows first).
+ */
 export async function countsBetween(
   db: Db,
   from: number,
   to: number,
 ): Promise<{ quote: number; order: number; converted: number }> {
-  const rows = await db
+  const row = await db
     .selectFrom('enquiries')
-    .select(['kind', 'state', (eb) => eb.fn.countAll<number>().as('n')])
+    .select([
+      sql<number>`coalesce(sum(case when kind = 'quote' then 1 else 0 end), 0)`.as('quote'),
+      sql<number>`coalesce(sum(case when kind = 'order' then 1 else 0 end), 0)`.as('order'),
+      sql<number>`coalesce(sum(case when kind = 'quote' and state = 'converted' then 1 else 0 end), 0)`.as('converted'),
+    ])
     .where('created_at', '>=', at(from))
     .where('created_at', '<', at(to))
-    .groupBy(['kind', 'state'])
-    .execute()
-  const out = { quote: 0, order: 0, converted: 0 }
-  for (const r of rows) {
-    out[r.kind] += Number(r.n)
-    if (r.kind === 'quote' && r.state === 'converted') out.converted += Number(r.n)
-  }
-  return out
+    .executeTakeFirstOrThrow()
+  return { quote: Number(row.quote), order: Number(row.order), converted: Number(row.converted) }
 }
 
 /** A staff member's note on an enquiry. */

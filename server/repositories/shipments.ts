@@ -160,9 +160,11 @@ export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =
  */
 export function shipmentsPage(db: Db, f: { query: string; mobile: boolean; before?: number }) {
   let q = db.selectFrom('shipments').selectAll()
-  if (f.query && f.mobile) q = q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
-  else if (f.query) q = q.where('from_no', '=', f.query)
   if (f.before !== undefined) q = q.where('id', '<', f.before)
+  // A waybill number is unique: at most one row, nothing to order (an order by id would walk the
+  // whole id index looking for it).
+  if (f.query && !f.mobile) return q.where('from_no', '=', f.query).execute()
+  if (f.query) q = q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
   return q
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE + 1)
