@@ -34,6 +34,8 @@ export interface ConsoleServer extends AccountsServer {
       params?: Record<string, string | number>
       query?: Record<string, string | number>
       body?: unknown
+      /** An event stream: only its status and headers. */
+      stream?: boolean
     },
   ): Promise<{ status: number; body: Declared<E> }>
   /** Logs in and returns the session token. */
@@ -95,11 +97,12 @@ export function consoleClient(s: Pick<AccountsServer, 'inject'>): Pick<ConsoleSe
       params?: Record<string, string | number>
       query?: Record<string, string | number>
       body?: unknown
+      stream?: boolean
     } = {},
   ) {
     const query = new URLSearchParams(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])).toString()
     const path = pathOf(declared, opts.params).slice(CONSOLE_API.length) + (query ? `?${query}` : '')
-    const res = await api(declared.method, path, { cookie: opts.cookie, body: opts.body })
+    const res = await api(declared.method, path, { cookie: opts.cookie, body: opts.body, stream: opts.stream })
     return { status: res.status, body: res.body as Declared<E> }
   }
   return { api, consoleCall, login }

@@ -60,26 +60,17 @@ async function tablesOf(client: pg.Client): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name))
 }
 
-/** Tables read whole by design: a company's staff accounts, all on the staff page. */
-const SMALL = new Set(['staff'])
+/**
+ * Tables read whole by design: a company's staff accounts, all on the staff page; the first-admin
+ * links, of which each start keeps only the newest unused one.
+ */
+const SMALL = new Set(['staff', 'staff_invites'])
 
 /**
  * Faults that an index would mend, waiting for its migration: each must still be found, so that
  * its line goes when the index comes.
  */
-const AWAITING_INDEX: { engine: 'sqlite' | 'postgres'; sql: RegExp; index: string }[] = [
-  // The foreign key of a note's writer: adding an account looks for notes of the new id.
-  { engine: 'sqlite', sql: /^insert into "staff"/, index: 'enquiry_notes (staff_id)' },
-  // The log filtered by kind alone: (entity, entity_id, id) orders by id only within one entity_id.
-  { engine: 'sqlite', sql: /from "audit_log" where "entity" = \? order by/, index: 'audit_log (entity, id)' },
-  { engine: 'postgres', sql: /from "audit_log" where "entity" = \$1 order by/, index: 'audit_log (entity, id)' },
-  // An order's shipments newest first: PostgreSQL's (order_id) index holds no id order.
-  {
-    engine: 'postgres',
-    sql: /from "shipments" where "order_id" = \$1 order by "id" desc$/,
-    index: 'shipments (order_id, id)',
-  },
-]
+const AWAITING_INDEX: { engine: 'sqlite' | 'postgres'; sql: RegExp; index: string }[] = []
 
 /** Each plan with what is wrong with it, on the engine the server runs on. */
 async function faultsOf(s: AccountsServer) {

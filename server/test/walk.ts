@@ -101,6 +101,10 @@ function samples(seeded: Seeded, today: string): Record<string, string | number 
     entity_id: String(seeded.enquiry),
     role: 'agent',
     disabled: false,
+    owner: 'mine',
+    owner_id: seeded.staff,
+    note: '回电确认提车时间',
+    due: 'today',
   }
 }
 
@@ -156,6 +160,7 @@ export async function walkEveryEndpoint(s: ConsoleServer): Promise<Map<string, n
         fields.name = `walker${answered.size}`
       const res = await s.consoleCall(endpoint, {
         cookie: await s.login(ADMIN),
+        stream: endpoint === CONSOLE.feed,
         ...(endpoint.path.includes(':id') ? { params: { id: idFor(endpoint.path, seeded) } } : {}),
         ...(endpoint.method === 'GET' || endpoint.method === 'DELETE'
           ? { query: fields as Record<string, string | number> }
