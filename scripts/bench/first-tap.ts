@@ -144,13 +144,30 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** Navigation to the first answered tap on `control`, ms. */
+/** From the navigation, ms: the way to the first answered tap, stage by stage. */
+interface Stages {
+  paint: number
+  /** The app's code asked for (its first request) and all of what the mount needed in. */
+  codeAsked: number
+  codeIn: number
+  mounted: number
+  answered: number
+}
+const STAGES: ReadonlyArray<[keyof Stages, string]> = [
+  ['paint', 'first paint'],
+  ['codeAsked', 'code asked for'],
+  ['codeIn', 'code in'],
+  ['mounted', 'app mounted'],
+  ['answered', 'answered'],
+]
+
+/** Navigation to the first answered tap on `control`. */
 async function firstAnswer(
   browser: Browser,
   url: string,
   control: string,
   answered: 'sheet' | 'dial',
-): Promise<number> {
+): Promise<Stages> {
   const { context, page } = await throttled(browser)
   try {
     await page.addInitScript((kind) => {
@@ -180,13 +197,29 @@ async function firstAnswer(
         .catch(() => null)
       if (box && box.width > 0) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
       const at = await answeredAt()
-      if (at !== null) return at
+      if (at !== null) return { ...(await stagesBefore(page)), answered: at }
       await page.waitForTimeout(100)
     }
     throw new Error(`${url}: no tap on ${control} was answered in 30 s`)
   } finally {
     await context.close()
   }
+}
+
+/** What came before the app's mount (src/app/main.ts marks it), read from the page's own timing. */
+function stagesBefore(page: Page): Promise<Omit<Stages, 'answered'>> {
+  return page.evaluate(() => {
+    const mounted = performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN
+    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name) && e.startTime < mounted,
+    )
+    return {
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      codeAsked: Math.min(...code.map((e) => e.startTime)),
+      codeIn: Math.max(...code.map((e) => e.responseEnd)),
+      mounted,
+    }
+  })
 }
 
 /** The page's HTML without any code: what its first screen paints without a script. */
@@ -211,17 +244,21 @@ async function firstAnswers(browser: Browser, address: string): Promise<boolean>
       writeCompressed(copyPath, text)
       written.push(copyPath, `${copyPath}.br`, `${copyPath}.gz`)
       const floors: number[] = []
-      const answers: number[] = []
+      const runs: Stages[] = []
       for (let i = 0; i < ANSWER_RUNS; i++) {
         floors.push(await firstPaint(browser, `${address}/${copyName}`))
-        answers.push(await firstAnswer(browser, `${address}/${page}`, control, answered))
+        runs.push(await firstAnswer(browser, `${address}/${page}`, control, answered))
       }
       const floor = median(floors)
+      const answers = runs.map((r) => r.answered)
       const answer = median(answers)
       const ok = answer <= floor + FIRST_ANSWER_MARGIN_MS
       within &&= ok
       console.log(
         `  ${page.padEnd(18)} ${name.padEnd(8)} answered ${answer.toFixed(0).padStart(5)} ms   copy's first paint ${floor.toFixed(0).padStart(5)} ms   +${(answer - floor).toFixed(0)} ms (budget ≤ +${FIRST_ANSWER_MARGIN_MS})${ok ? '' : '  OVER'}   runs ${answers.map((t) => t.toFixed(0)).join(', ')} / ${floors.map((t) => t.toFixed(0)).join(', ')}`,
+      )
+      console.log(
+        `    the way there (medians, ms from the navigation): ${STAGES.map(([key, label]) => `${label} ${median(runs.map((r) => r[key])).toFixed(0)}`).join(', ')}`,
       )
     }
   } finally {

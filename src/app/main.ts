@@ -49,6 +49,8 @@ navigator
       // What the customer did on the first screen's drawing, which the mount replaces.
       const early = root ? takeEarlyInput(root) : undefined
       app.mount('#app')
+      // From here a tap is answered; the first-tap bench times the way here against the first paint.
+      performance.mark('app-mounted')
       // The splash stays until the first page has been drawn.
       requestAnimationFrame(() => document.getElementById('splash')?.remove())
       // Carried out on the app's first frame, once it is drawn whole (the home carousel draws its
