@@ -101,7 +101,10 @@ describe('the first screen of the build', () => {
     expect(app).toContain(`>${title}</h1>`)
     expect(app).toContain(shown)
     expect(app).not.toContain('data-page=')
-    expect(app).toContain('inert=""')
+    // Operable before the app: a tap there is kept for the app to carry out.
+    expect(app).not.toMatch(
+      /\binert\b|aria-hidden="true"[^>]*class="page-host"|class="page-host"[^>]*aria-hidden="true"/,
+    )
     // The copy loads no embedded page; the app's own frame does.
     expect(app).not.toMatch(/<iframe[^>]* src=/)
     expect(code).toMatch(/<script type="module"/)

@@ -15,6 +15,12 @@ export function shouldPrecompress(path: string, bytes: number): boolean {
   return TEXT.test(path) && bytes >= MIN_BYTES && !path.split('/').some((part) => part.startsWith('.'))
 }
 
+/** The brotli and gzip copies of `file` (whose text is `content`) beside it. */
+export function writeCompressed(file: string, content: Buffer): void {
+  writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+  writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }))
+}
+
 export function precompress(): Plugin {
   let outDir = 'dist'
   return {
@@ -28,8 +34,7 @@ export function precompress(): Plugin {
       for (const file of filesUnder(outDir)) {
         const content = readFileSync(file)
         if (!shouldPrecompress(relative(outDir, file).split('\\').join('/'), content.length)) continue
-        writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
-        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }))
+        writeCompressed(file, content)
       }
     },
   }

@@ -1,8 +1,8 @@
 // Every page's HTML carries its first screen (drawn at build time): it paints before any of the
 // app's code has run, and the app then mounts over it without anything on screen moving or changing.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { PAGE, pathOf, type PageTarget } from '../src/common/paths'
-import { appSettings } from './helpers'
+import { appSettings, dialled, expectTop, pageOf, recordDials, toast } from './helpers'
 
 const NOW = new Date('2026-12-24T08:00:00+08:00').getTime()
 // ⌈T / 100⌉ − 14711112 at NOW, worked out by hand: T = 1798070400 s.
@@ -173,4 +173,95 @@ test.describe('without scripts', () => {
       await expect(copy(page).locator('.page-host__body > *')).toBeVisible()
     })
   }
+})
+
+test.describe('a tap on the home page before its code has come', () => {
+  /** Holds back the app's code (not the first screen's small script) until the returned call. */
+  async function holdTheCode(page: Page): Promise<() => void> {
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/(?!first-screen)[^/]+\.js$/, async (route) => {
+      await released
+      await route.continue()
+    })
+    return release
+  }
+
+  const lands = (target: PageTarget) => (page: Page) => expectTop(page, target)
+  const dials = async (page: Page) => expect.poll(() => dialled(page)).toEqual([appSettings.hotline])
+  const button = (name: string | RegExp) => (home: Locator) => home.getByRole('button', { name, exact: true })
+  const field = (name: string) => (home: Locator) => home.locator(`input[aria-label="${name}"]`)
+  const tabBar = (name: string) => (home: Locator) =>
+    home.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name, exact: true })
+  const cases: Array<{ name: string; control: (home: Locator) => Locator; then: (page: Page) => Promise<void> }> = [
+    { name: 'the current city', control: (home) => home.locator('button.home__city'), then: lands(PAGE.city) },
+    { name: 'the quote box', control: (home) => home.locator('button.home__quote'), then: lands(PAGE.baojia) },
+    { name: 'the service icon', control: button('电话客服'), then: dials },
+    { name: 'the user icon', control: button('个人中心'), then: lands(PAGE.user) },
+    { name: 'the first banner', control: (home) => home.locator('.van-swipe-item img').first(), then: dials },
+    { name: 'tool 价格查询', control: button('价格查询'), then: lands(PAGE.baojia) },
+    { name: 'tool 我要运车', control: button('我要运车'), then: lands(PAGE.xiadan) },
+    { name: 'tool 订单追踪', control: button('订单追踪'), then: lands(PAGE.zuizong) },
+    // Nobody is logged in: the login comes first.
+    { name: 'tool 我的订单', control: button('我的订单'), then: lands(PAGE.login) },
+    { name: 'tool 电话咨询', control: button('电话咨询'), then: dials },
+    {
+      name: 'the origin field',
+      control: field('始发地'),
+      then: (page) => expect(page.locator('.van-popup .van-picker')).toBeVisible(),
+    },
+    {
+      name: 'the destination field',
+      control: field('目的地'),
+      then: (page) => expect(page.locator('.van-popup .van-picker')).toBeVisible(),
+    },
+    {
+      name: 'the car type',
+      control: field('车型'),
+      then: (page) =>
+        expect(page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' })).toBeVisible(),
+    },
+    {
+      name: 'the submit button',
+      control: (home) => home.locator('.enquiry__submit'),
+      then: (page) => expect(toast(page)).toHaveText('请选择起始地'),
+    },
+    // The home item does nothing on the home page: the page stays, with nothing above it.
+    { name: 'tab 首页', control: tabBar('首页'), then: lands(PAGE.home) },
+    { name: 'tab 下单', control: tabBar('下单'), then: lands(PAGE.xiadan) },
+    { name: 'tab 查询', control: tabBar('查询'), then: lands(PAGE.zuizong) },
+    { name: 'tab 我的', control: tabBar('我的'), then: lands(PAGE.user) },
+  ]
+  for (const c of cases) {
+    test(`${c.name} is carried out once the app is there`, async ({ page }) => {
+      await recordDials(page)
+      const release = await holdTheCode(page)
+      await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
+      const control = c.control(copy(page))
+      await expect(control).toBeInViewport()
+      await control.click()
+      // Still the drawing, and the control shows that it was pressed.
+      await expect(page.locator('section[data-page]')).toHaveCount(0)
+      const pressed = control.locator(
+        'xpath=ancestor-or-self::*[self::button or self::label or contains(@class, "van-swipe-item")][1]',
+      )
+      await expect(pressed).toHaveCSS('opacity', '0.85')
+      release()
+      await c.then(page)
+    })
+  }
+
+  test("what was typed before the code came is in the app's field, and a tap on submit sends it along", async ({
+    page,
+  }) => {
+    const release = await holdTheCode(page)
+    await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
+    await copy(page).getByRole('textbox', { name: '手机号码' }).fill('13800138000')
+    await copy(page).locator('.enquiry__submit').click()
+    release()
+    const phone = pageOf(page, PAGE.home).getByRole('textbox', { name: '手机号码' })
+    await expect(phone).toHaveValue('13800138000')
+    // The route is checked before the number: the form ran over what was typed.
+    await expect(toast(page)).toHaveText('请选择起始地')
+  })
 })

@@ -7,13 +7,26 @@
  *                fetched, compiled and mounted on this tap);
  *   city page    "选择城市" on the home page, until the city page is drawn over it.
  * Every run is a fresh browser context, so each tap is a first one (nothing cached, nothing
- * compiled). The real server (fresh database) serves the built app to the system Chromium.
+ * compiled). The tap comes as soon as the app has drawn the control, before the load event and
+ * the prefetch after it; what of the tapped thing's code had already come is printed beside it.
+ * The real server (fresh database) serves the built app to the system Chromium.
  * Budget: the median of each under 150 ms.
+ *
+ * Then the time to the first answered tap, at Lighthouse's phone conditions (4x CPU, slow 4G as
+ * its throttling applies it): from the navigation to the moment a tap's handler runs, a finger
+ * tapping the control as soon as it is on screen (the drawing in the HTML counts) and again every
+ * 100 ms until one is answered; beside it the first paint of the page's script-free copy (its HTML
+ * without any code, compressed alike) under the same conditions, the floor no code can beat.
+ * Budget: the median of each at most the floor's median + 300 ms.
  *
  * Run alone: npx tsx scripts/bench/first-tap.ts (or through `npm run bench`).
  */
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Browser } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { pageHtmlFile } from '../../build/page-html'
+import { writeCompressed } from '../../build/precompress'
 import { withBuiltApp } from './built-app'
 import { median } from './lighthouse-figures'
 
@@ -23,25 +36,44 @@ export const FIRST_TAP_BUDGET_MS = 150
 const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
 const KEEP_NAMES = { content: 'window.__name = (fn) => fn' }
 
+const APP_PAGE = 'section[data-page]'
 const TAPS = {
-  'route field': { tap: 'input[aria-label="始发地"]', drawn: '.van-popup .van-picker-column' },
+  'route field': {
+    tap: `${APP_PAGE} input[aria-label="始发地"]`,
+    drawn: '.van-popup .van-picker-column',
+    code: /\/RoutePicker-[^/]+\.js$/,
+  },
   'city page': {
-    tap: 'button.home__city',
+    tap: `${APP_PAGE} button.home__city`,
     drawn: 'section[data-page="pages/city/index"] input[aria-label="搜索城市"]',
+    code: /\/city-[^/]+\.js$/,
   },
 } as const
 type TapName = keyof typeof TAPS
 
-async function oneTap(browser: Browser, base: string, name: TapName): Promise<number> {
+interface TapRun {
+  ms: number
+  /** The tapped thing's code had come before the tap (the prefetch after the load had run). */
+  codeBefore: boolean
+  /** The page's load event had fired before the tap. */
+  loadedBefore: boolean
+}
+
+async function oneTap(browser: Browser, base: string, name: TapName): Promise<TapRun> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
   await context.addInitScript(KEEP_NAMES)
   // A city is stored, so the home page does not wait for a position.
   await context.addInitScript(() => localStorage.setItem('poi_city', JSON.stringify('上海市')))
   const page = await context.newPage()
-  await page.goto(`${base}/pages/index/index`, { waitUntil: 'networkidle' })
-  await page.getByTestId('slogan').filter({ hasText: '15秒汽车托运报价' }).waitFor()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const code: string[] = []
+  page.on('requestfinished', (request) => void code.push(request.url()))
+  await page.goto(`${base}/pages/index/index`, { waitUntil: 'commit' })
+  // As soon as the app has drawn the control: no waiting for the load event or the network.
+  await page.locator(TAPS[name].tap).waitFor({ timeout: 30_000 })
+  const codeBefore = code.some((url) => TAPS[name].code.test(url))
+  const loadedBefore = await page.evaluate(() => document.readyState === 'complete')
   const ms = await page.evaluate(async ({ tap, drawn }) => {
     const target = document.querySelector<HTMLElement>(tap)
     if (!target) throw new Error(`nothing to tap: ${tap}`)
@@ -56,22 +88,203 @@ async function oneTap(browser: Browser, base: string, name: TapName): Promise<nu
     return performance.now() - start
   }, TAPS[name])
   await context.close()
-  return ms
+  return { ms, codeBefore, loadedBefore }
 }
+
+// Lighthouse's mobile throttling as DevTools applies it (its "applied" slow 4G: 150 ms round
+// trips and 1.6 Mbit/s, scaled as Lighthouse scales them), and its 4x CPU slow-down.
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+}
+export const FIRST_ANSWER_MARGIN_MS = 300
+
+/**
+ * A control of a page's first screen whose handler answers without fetching anything: the tap is
+ * answered when `answered` holds in the page (its handler has run).
+ */
+const FIRST_ANSWERS = [
+  { page: 'pages/index/index', name: 'car type', control: 'input[aria-label="车型"]', answered: 'sheet' },
+  { page: 'pages/baojia/index', name: 'car type', control: 'input[aria-label="车型"]', answered: 'sheet' },
+  { page: 'pages/user/index', name: '联系客服', control: '.menu:last-of-type .menu__row', answered: 'dial' },
+] as const
+
+async function throttled(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  await context.addInitScript(KEEP_NAMES)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page }
+}
+
+/** The first paint of `url`, ms from its navigation. */
+async function firstPaint(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await throttled(browser)
+  try {
+    await page.goto(url, { waitUntil: 'load' })
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+          const check = () => {
+            const at = seen()
+            if (at === undefined) requestAnimationFrame(check)
+            else resolve(at)
+          }
+          check()
+        }),
+    )
+  } finally {
+    await context.close()
+  }
+}
+
+/** From the navigation, ms: the way to the first answered tap, stage by stage. */
+interface Stages {
+  paint: number
+  /** The app's code asked for (its first request) and all of what the mount needed in. */
+  codeAsked: number
+  codeIn: number
+  mounted: number
+  answered: number
+}
+const STAGES: ReadonlyArray<[keyof Stages, string]> = [
+  ['paint', 'first paint'],
+  ['codeAsked', 'code asked for'],
+  ['codeIn', 'code in'],
+  ['mounted', 'app mounted'],
+  ['answered', 'answered'],
+]
+
+/** Navigation to the first answered tap on `control`. */
+async function firstAnswer(
+  browser: Browser,
+  url: string,
+  control: string,
+  answered: 'sheet' | 'dial',
+): Promise<Stages> {
+  const { context, page } = await throttled(browser)
+  try {
+    await page.addInitScript((kind) => {
+      const w = window as unknown as { answeredAt?: number }
+      const mark = () => (w.answeredAt ??= performance.now())
+      if (kind === 'dial') {
+        // The dialler is reached through a tel: link's click; it is counted, not followed.
+        const click = HTMLAnchorElement.prototype.click
+        HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+          if (this.protocol === 'tel:') mark()
+          else click.call(this)
+        }
+      } else {
+        new MutationObserver(() => {
+          if (document.querySelector('section[data-page] .sheet')) mark()
+        }).observe(document, { childList: true, subtree: true })
+      }
+    }, answered)
+    await page.goto(url, { waitUntil: 'commit' })
+    const answeredAt = () =>
+      page.evaluate(() => (window as unknown as { answeredAt?: number }).answeredAt ?? null).catch(() => null)
+    for (let tries = 0; tries < 300; tries++) {
+      const box = await page
+        .locator(`#app ${control}`)
+        .first()
+        .boundingBox({ timeout: 50 })
+        .catch(() => null)
+      if (box && box.width > 0) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      const at = await answeredAt()
+      if (at !== null) return { ...(await stagesBefore(page)), answered: at }
+      await page.waitForTimeout(100)
+    }
+    throw new Error(`${url}: no tap on ${control} was answered in 30 s`)
+  } finally {
+    await context.close()
+  }
+}
+
+/** What came before the app's mount (src/app/main.ts marks it), read from the page's own timing. */
+function stagesBefore(page: Page): Promise<Omit<Stages, 'answered'>> {
+  return page.evaluate(() => {
+    const mounted = performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN
+    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name) && e.startTime < mounted,
+    )
+    return {
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      codeAsked: Math.min(...code.map((e) => e.startTime)),
+      codeIn: Math.max(...code.map((e) => e.responseEnd)),
+      mounted,
+    }
+  })
+}
+
+/** The page's HTML without any code: what its first screen paints without a script. */
+const withoutCode = (html: string): string =>
+  html
+    .replace(/<template id="app-code">.*?<\/template>/s, '')
+    .replace(/<script\b[^>]*>.*?<\/script>/gs, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+
+async function firstAnswers(browser: Browser, address: string): Promise<boolean> {
+  console.log(
+    `\nFirst answered tap at Lighthouse's phone conditions (4x CPU, slow 4G), ${ANSWER_RUNS} runs each, beside the first paint of the page's script-free copy:`,
+  )
+  let within = true
+  const written: string[] = []
+  try {
+    for (const { page, name, control, answered } of FIRST_ANSWERS) {
+      const copyName = `bench-floor-${page.replaceAll('/', '-')}.html`
+      const copyPath = join('dist', copyName)
+      const text = Buffer.from(withoutCode(readFileSync(join('dist', pageHtmlFile(page)), 'utf8')))
+      writeFileSync(copyPath, text)
+      writeCompressed(copyPath, text)
+      written.push(copyPath, `${copyPath}.br`, `${copyPath}.gz`)
+      const floors: number[] = []
+      const runs: Stages[] = []
+      for (let i = 0; i < ANSWER_RUNS; i++) {
+        floors.push(await firstPaint(browser, `${address}/${copyName}`))
+        runs.push(await firstAnswer(browser, `${address}/${page}`, control, answered))
+      }
+      const floor = median(floors)
+      const answers = runs.map((r) => r.answered)
+      const answer = median(answers)
+      const ok = answer <= floor + FIRST_ANSWER_MARGIN_MS
+      within &&= ok
+      console.log(
+        `  ${page.padEnd(18)} ${name.padEnd(8)} answered ${answer.toFixed(0).padStart(5)} ms   copy's first paint ${floor.toFixed(0).padStart(5)} ms   +${(answer - floor).toFixed(0)} ms (budget ≤ +${FIRST_ANSWER_MARGIN_MS})${ok ? '' : '  OVER'}   runs ${answers.map((t) => t.toFixed(0)).join(', ')} / ${floors.map((t) => t.toFixed(0)).join(', ')}`,
+      )
+      console.log(
+        `    the way there (medians, ms from the navigation): ${STAGES.map(([key, label]) => `${label} ${median(runs.map((r) => r[key])).toFixed(0)}`).join(', ')}`,
+      )
+    }
+  } finally {
+    for (const file of written) rmSync(file, { force: true })
+  }
+  return within
+}
+const ANSWER_RUNS = 3
 
 export async function run(): Promise<boolean> {
   return withBuiltApp('tap', async ({ address, browser }) => {
     console.log(`\nFirst taps at 4x CPU slow-down, ${RUNS} fresh runs each (tap to the frame that shows the result):`)
     let within = true
     for (const name of Object.keys(TAPS) as TapName[]) {
-      const times: number[] = []
-      for (let i = 0; i < RUNS; i++) times.push(await oneTap(browser, address, name))
-      const mid = median(times)
+      const runs: TapRun[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await oneTap(browser, address, name))
+      const mid = median(runs.map((r) => r.ms))
       within &&= mid <= FIRST_TAP_BUDGET_MS
+      const count = (pick: (r: TapRun) => boolean) => `${runs.filter(pick).length}/${runs.length}`
       console.log(
-        `  ${name.padEnd(12)} median ${mid.toFixed(0).padStart(4)} ms (budget ≤ ${FIRST_TAP_BUDGET_MS})   runs ${times.map((t) => t.toFixed(0)).join(', ')}`,
+        `  ${name.padEnd(12)} median ${mid.toFixed(0).padStart(4)} ms (budget ≤ ${FIRST_TAP_BUDGET_MS})   runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')}` +
+          `   its code already in: ${count((r) => r.codeBefore)}, page loaded: ${count((r) => r.loadedBefore)}`,
       )
     }
+    const answers = await firstAnswers(browser, address)
+    within &&= answers
     console.log(within ? '  within budget' : '  OVER BUDGET')
     return within
   })

@@ -26,8 +26,9 @@ describe('the Lighthouse budgets', () => {
     ],
     ['blocking time of exactly 100 ms', { tbt: 100 }, false, /total blocking time 100 ms/],
     ['a layout shift of exactly 0.05', { cls: 0.05 }, false, /cumulative layout shift 0.050/],
-    ['a first paint 1.11 times the copy', { fcp: 999 }, false, /first paint ratio 1.11 > 1.1/],
+    ['a first paint 1.06 times the copy', { fcp: 954 }, false, /first paint ratio 1.06 > 1.05/],
     ['on the home page, an LCP 1.11 times the copy', { lcp: 1222 }, true, /^LCP ratio 1.11 > 1.1$/],
+    ['on another page, an LCP 1.11 times the copy', { lcp: 1222 }, false, /^LCP ratio 1.11 > 1.1$/],
     ['on the home page, an LCP Lighthouse could not measure', { lcp: NaN }, true, /LCP ratio NaN/],
     ['on the home page, an LCP over 1.55 s however slow the copy', { lcp: 1560 }, true, /^LCP 1560 ms > 1550 ms$/],
   ])('are missed by %s', (_name, change, home, message) => {
@@ -50,9 +51,11 @@ describe('the Lighthouse budgets', () => {
     expect(at(94, 'pages/about/index')).toEqual(['accessibility 94 < 95'])
   })
 
-  it('hold the LCP budgets on the home page only, and allow exactly 1.1 times the copy', () => {
-    expect(missedBudgets({ ...good, lcp: 2000 }, copy, false)).toEqual([])
-    expect(missedBudgets({ ...good, fcp: 990, lcp: 1210 }, copy, true)).toEqual([])
+  it('hold the LCP in milliseconds on the home page only, and allow exactly 1.05 and 1.1 times the copy', () => {
+    const slowCopy = { fcp: 1500, lcp: 1900 }
+    expect(missedBudgets({ ...good, fcp: 1500, lcp: 2000 }, slowCopy, false)).toEqual([])
+    expect(missedBudgets({ ...good, fcp: 1500, lcp: 2000 }, slowCopy, true)).toEqual(['LCP 2000 ms > 1550 ms'])
+    expect(missedBudgets({ ...good, fcp: 945, lcp: 1210 }, copy, true)).toEqual([])
   })
 })
 

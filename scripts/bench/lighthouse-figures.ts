@@ -8,8 +8,8 @@ export const BUDGETS = {
   tbt: 100,
   cls: 0.05,
   /** the app's first paint over its script-free copy's, on every page */
-  fcpRatio: 1.1,
-  /** the home page's LCP over its copy's (the copy showing what the app first shows) */
+  fcpRatio: 1.05,
+  /** the app's LCP over its copy's (the copy showing what the app first shows), on every page */
   lcpRatio: 1.1,
   /** ms, the home page's LCP */
   homeLcp: 1550,
@@ -67,8 +67,9 @@ export function medianFigures(runs: Figures[]): Figures {
 }
 
 /**
- * The budgets that a page's figures miss, as lines to print; empty when all are met. The LCP
- * budgets hold for the home page only: elsewhere the largest paint is text the copy draws alike.
+ * The budgets that a page's figures miss, as lines to print; empty when all are met. The LCP ratio
+ * holds on every page (a page whose largest paint comes later than its copy's draws it late); the
+ * LCP in milliseconds on the home page only, the page every customer opens first.
  */
 export function missedBudgets(
   app: Figures,
@@ -86,11 +87,9 @@ export function missedBudgets(
   if (!(app.cls < BUDGETS.cls)) missed.push(`cumulative layout shift ${app.cls.toFixed(3)} ≥ ${BUDGETS.cls}`)
   const fcpRatio = app.fcp / copy.fcp
   if (!(fcpRatio <= BUDGETS.fcpRatio)) missed.push(`first paint ratio ${fcpRatio.toFixed(2)} > ${BUDGETS.fcpRatio}`)
-  if (home) {
-    const ratio = app.lcp / copy.lcp
-    if (!(ratio <= BUDGETS.lcpRatio)) missed.push(`LCP ratio ${ratio.toFixed(2)} > ${BUDGETS.lcpRatio}`)
-    if (!(app.lcp <= BUDGETS.homeLcp)) missed.push(`LCP ${app.lcp.toFixed(0)} ms > ${BUDGETS.homeLcp} ms`)
-  }
+  const lcpRatio = app.lcp / copy.lcp
+  if (!(lcpRatio <= BUDGETS.lcpRatio)) missed.push(`LCP ratio ${lcpRatio.toFixed(2)} > ${BUDGETS.lcpRatio}`)
+  if (home && !(app.lcp <= BUDGETS.homeLcp)) missed.push(`LCP ${app.lcp.toFixed(0)} ms > ${BUDGETS.homeLcp} ms`)
   return missed
 }
 

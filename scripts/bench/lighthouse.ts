@@ -6,8 +6,10 @@
  * Beside each page it measures a script-free copy of that page's first screen: the page's DOM and
  * stylesheets as Chromium drew them once the app had shown the page and the pictures it then
  * named had loaded (for the home page: the first banner, before the carousel adds the others),
- * without any script, served by the same server. The app's first paint over the copy's says what
- * the script costs before anything shows; on the home page, the same for the largest paint.
+ * without any script and without the stylesheets that the page's HTML does not name (the app
+ * fetches those after its first paint), served by the same server and compressed as the page's
+ * HTML is. The app's first and largest paint over the copy's say what the script costs before
+ * anything shows; the sizes of both as sent are printed beside them.
  * Runs alternate between app and copy, so a slow moment of the machine hits both alike.
  *
  * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] (or through `npm run bench`;
@@ -15,7 +17,7 @@
  * every run's full report is kept there as JSON.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +25,8 @@ import { chromium, type Browser } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../chromium.mjs'
+import { writeCompressed } from '../../build/precompress'
+import { pageHtmlFile } from '../../build/page-html'
 import {
   ACCESSIBILITY_EXCEPTIONS,
   accessibilityBudget,
@@ -101,8 +105,16 @@ async function startServer(distDir: string, dataDir: string): Promise<Server> {
 const addressOf = (path: string, server: Server): string =>
   path === INFO_PATH ? `${path}?query=${encodeURIComponent(server.waybill)}` : path
 
-/** The page as first shown by the app, with every script and script preload taken out. */
-async function staticCopy(browser: Browser, url: string): Promise<string> {
+/** The stylesheets that a built page's HTML names (its first paint waits for these, and only these). */
+export const namedStylesheets = (html: string): string[] =>
+  [...html.matchAll(/<link rel="stylesheet"[^>]* href="([^"]+)"/g)].map((m) => m[1] as string)
+
+/**
+ * The page as first shown by the app, with every script and script preload taken out, and every
+ * stylesheet but those `named` (the ones the page's HTML names: the app loads the others later,
+ * for what it opens next, after its first paint).
+ */
+async function staticCopy(browser: Browser, url: string, named: string[]): Promise<string> {
   // Lighthouse's phone: 412 x 823 CSS px at 1.75. The waits below are evaluated text, which the
   // app's CSP would refuse once they poll.
   const context = await browser.newContext({
@@ -124,8 +136,12 @@ async function staticCopy(browser: Browser, url: string): Promise<string> {
       .waitForFunction('[...document.images].every((img) => img.complete)', null, { timeout: 5000 })
       .catch(() => undefined)
     return await page.evaluate<string>(`(() => {
+      const named = new Set(${JSON.stringify(named)})
       const html = document.documentElement.cloneNode(true)
       html.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"][as="script"]').forEach((el) => el.remove())
+      html.querySelectorAll('link[rel="stylesheet"], link[rel="prefetch"]').forEach((el) => {
+        if (!named.has(el.getAttribute('href'))) el.remove()
+      })
       return '<!doctype html>\\n' + html.outerHTML
     })()`)
   } finally {
@@ -175,6 +191,8 @@ interface PageResult {
   path: string
   app: Figures
   copy: { fcp: number; lcp: number }
+  /** Bytes of the page's HTML and of its copy, as sent (brotli). */
+  sizes: { app: number; copy: number }
   missed: string[]
   short: string[]
   pictures: string[]
@@ -190,7 +208,14 @@ async function measurePage(
   browser: Browser,
 ): Promise<PageResult> {
   const origin = server.origin
-  writeFileSync(join(distDir, copyFile(path)), await staticCopy(browser, `${origin}/${addressOf(path, server)}`))
+  // The copy is sent as the page's HTML is: compressed at build time (build/precompress.ts).
+  const own = join(distDir, pageHtmlFile(path))
+  const copyText = Buffer.from(
+    await staticCopy(browser, `${origin}/${addressOf(path, server)}`, namedStylesheets(readFileSync(own, 'utf8'))),
+  )
+  writeFileSync(join(distDir, copyFile(path)), copyText)
+  writeCompressed(join(distDir, copyFile(path)), copyText)
+  const sizes = { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
   const app: Lhr[] = []
   const copy: Lhr[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -215,6 +240,7 @@ async function measurePage(
     path,
     app: figures,
     copy: anchor,
+    sizes,
     missed: missedBudgets(figures, anchor, path === HOME_PATH, accessibilityBudget(path)),
     short: (['performance', 'accessibility', 'best-practices'] as const).flatMap((c) => failedAudits(last, c)),
     pictures: PICTURE_AUDITS.filter((id) => {
@@ -225,9 +251,26 @@ async function measurePage(
 }
 
 function printTable(results: PageResult[]): void {
-  const head = ['page', 'perf', 'FCP app', 'copy', 'ratio', 'LCP app', 'copy', 'ratio', 'TBT', 'CLS', 'a11y', 'bp']
+  const head = [
+    'page',
+    'HTML KB',
+    'copy',
+    'perf',
+    'FCP app',
+    'copy',
+    'ratio',
+    'LCP app',
+    'copy',
+    'ratio',
+    'TBT',
+    'CLS',
+    'a11y',
+    'bp',
+  ]
   const rows = results.map((r) => [
     r.path,
+    (r.sizes.app / 1024).toFixed(1),
+    (r.sizes.copy / 1024).toFixed(1),
     String(r.app.scores.performance),
     r.app.fcp.toFixed(0),
     r.copy.fcp.toFixed(0),
@@ -279,11 +322,11 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     }
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version
     console.log(
-      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${RUNS} runs beside its script-free copy's (ms):`,
+      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${RUNS} runs beside its script-free copy's (ms; HTML as sent, brotli):`,
     )
     printTable(results)
     console.log(
-      `  budgets: performance ≥ ${BUDGETS.performance}, first paint ≤ ${BUDGETS.fcpRatio}× the copy's; home LCP ≤ ${BUDGETS.lcpRatio}× the copy's and ≤ ${BUDGETS.homeLcp} ms;` +
+      `  budgets: performance ≥ ${BUDGETS.performance}, first paint ≤ ${BUDGETS.fcpRatio}× and LCP ≤ ${BUDGETS.lcpRatio}× the copy's; home LCP ≤ ${BUDGETS.homeLcp} ms;` +
         ` TBT < ${BUDGETS.tbt} ms, CLS < ${BUDGETS.cls}, accessibility and best practices ≥ ${BUDGETS.accessibility}`,
     )
     for (const [path, { min, why }] of Object.entries(ACCESSIBILITY_EXCEPTIONS))

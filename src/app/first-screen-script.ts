@@ -5,6 +5,7 @@
 // slow connection with the screen's pictures (the HTML keeps the code's tags in a template).
 import { customerCount } from '../pages/index/count'
 import { isLoggedIn } from '../common/contract'
+import { encodePath, pathIn, TAP_ATTRIBUTE } from './early-taps'
 
 const shown = (selector: string) => document.querySelector(`#app ${selector}`)
 const text = (selector: string, value: string) => {
@@ -133,6 +134,33 @@ function whenPainted(then: () => void): void {
   if (document.readyState === 'complete') afterLoad()
   else window.addEventListener('load', afterLoad, { once: true })
 }
+
+// A tap on the screen before the app has mounted over it is kept (the last one, by its place in the
+// drawing) for the app to carry out once it is there (src/app/early-taps.ts); the control shows
+// itself pressed meanwhile, as the submit button does under a finger, and the code is asked for at
+// once: the customer is waiting for it now, not for the pictures. Typing into a field needs nothing
+// here (the field keeps it and the app takes it over), nor does a tap once the app is there.
+const PRESSED_OPACITY = '0.85'
+const TYPEABLE = 'input:not([readonly]), textarea:not([readonly])'
+let pressed: HTMLElement | undefined
+function onEarlyTap(event: Event): void {
+  const root = document.getElementById('app')
+  const target = event.target
+  if (!root || !(target instanceof Element) || !target.closest('#app > section:not([data-page])')) return
+  askForCode()
+  if (target.closest(TYPEABLE)) return
+  const path = pathIn(root, target)
+  if (!path) return
+  root.setAttribute(TAP_ATTRIBUTE, encodePath(path))
+  // A field's label is the control as drawn (its box and arrow), not the field inside it.
+  const control = target.closest('label') ?? target.closest('button, a, input, [role="button"], .van-swipe-item')
+  if (pressed && pressed !== control) pressed.style.removeProperty('opacity')
+  if (control instanceof HTMLElement) {
+    control.style.opacity = PRESSED_OPACITY
+    pressed = control
+  }
+}
+document.addEventListener('click', onEarlyTap, true)
 
 // A page loaded in the background draws no frames: there the code is asked for at once.
 if (document.visibilityState === 'visible') whenPainted(askForCode)

@@ -62,11 +62,10 @@ export async function renderFirstScreen(target: PageTarget): Promise<string> {
   const hosts = root.querySelectorAll('section[data-page]')
   const host = hosts[0]
   if (hosts.length !== 1 || !host) throw new Error(`${target} drew ${hosts.length} pages, not one`)
-  // Until the app takes over, this copy is only a picture of the page: its buttons do nothing yet,
-  // so it is kept from assistive technology and from the pointer, and it is not "the page".
+  // Until the app takes over, this copy is not "the page" (tests and the app's own code look for
+  // that mark). It is operable all the same: a tap on it is kept and carried out by the app once it
+  // has mounted (src/app/early-taps.ts), and a field takes typing, which the app takes over.
   host.removeAttribute('data-page')
-  host.setAttribute('aria-hidden', 'true')
-  host.setAttribute('inert', '')
   // An embedded page (the invoice host's) is loaded by the app's own frame only: loaded by the copy
   // too, it would load twice and go blank in between.
   host.querySelectorAll('iframe').forEach((frame) => frame.removeAttribute('src'))

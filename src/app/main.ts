@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createWebHistory } from 'vue-router'
 import { createBrowserPlatform } from '@/platform/browser'
 import { vantUi } from '@/platform/ui-vant'
@@ -8,6 +8,7 @@ import { NO_REPLY_TEXT } from '@/common/contract'
 import { createNavigator } from './navigator'
 import { findPage } from './registry'
 import { createApplication } from './application'
+import { replayEarlyInput, takeEarlyInput } from './early-taps'
 import App from './App.vue'
 import './base.css'
 
@@ -44,9 +45,20 @@ navigator
   .then(nextTask)
   .then(
     () => {
+      const root = document.getElementById('app')
+      // What the customer did on the first screen's drawing, which the mount replaces.
+      const early = root ? takeEarlyInput(root) : undefined
       app.mount('#app')
+      // From here a tap is answered; the first-tap bench times the way here against the first paint.
+      performance.mark('app-mounted')
       // The splash stays until the first page has been drawn.
       requestAnimationFrame(() => document.getElementById('splash')?.remove())
+      // Carried out on the app's first frame, once it is drawn whole (the home carousel draws its
+      // slides a tick after the mount), as the drawing showed it.
+      if (root && early && (early.tap || early.typed.length || early.focused))
+        void nextTick()
+          .then(nextTick)
+          .then(() => replayEarlyInput(root, early))
       warmUp()
     },
     (err: unknown) => {
