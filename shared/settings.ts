@@ -66,6 +66,9 @@ export const SERVER_SETTINGS = {
   DATABASE_URL: text(undefined, (v) => /^postgres(ql)?:\/\//.test(v)),
   DATABASE_POOL_SIZE: num(10),
   SQLITE_SYNCHRONOUS: text('NORMAL', (v) => v === 'NORMAL' || v === 'FULL'),
+  /** `npm run backup`: the folder of the copies, and how many of the newest it keeps. */
+  BACKUP_DIR: text('./backups'),
+  BACKUP_KEEP: num(14),
   /** Redis for the per-address limits; no default: unset counts them in each process. */
   REDIS_URL: text(undefined, (v) => /^rediss?:\/\//.test(v)),
   /** Off (0), a hop count, or the proxies' addresses and subnets; `true` would believe anyone. */
