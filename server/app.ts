@@ -15,6 +15,7 @@ import consolePlugin from './console/plugin'
 import clock from './plugins/clock'
 import database from './plugins/database'
 import health from './plugins/health'
+import metrics from './plugins/metrics'
 import securityHeaders from './plugins/security-headers'
 import api from './routes/index'
 import authRepository from './repositories/auth'
@@ -197,6 +198,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(usersRepository, { tokenTtlDays: config.auth.tokenTtlDays })
   await app.register(authRepository)
   await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget })
+  await app.register(metrics, { config: config.metrics })
   const { sms } = config
   // The provider's SDK takes a third of a second to load: only a server that uses it loads it.
   const aliyunGateway = sms.gateway === 'aliyun' ? (await import('./sms/aliyun')).aliyunGateway : null

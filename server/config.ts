@@ -61,6 +61,13 @@ export interface Config {
   demoShipment: boolean
   auth: AuthConfig
   console: ConsoleConfig
+  metrics: MetricsConfig
+}
+
+/** Where the Prometheus figures are served: with a token on the server's port, on a loopback port; neither, off. */
+export interface MetricsConfig {
+  token: string | undefined
+  port: number | undefined
 }
 
 export interface ConsoleConfig {
@@ -234,6 +241,11 @@ function authConfig(env: Env): AuthConfig {
   }
 }
 
+function metricsConfig(env: Env): MetricsConfig {
+  const port = optionalSetting(env, 'METRICS_PORT')
+  return { token: optionalSetting(env, 'METRICS_TOKEN'), port: port === undefined ? undefined : Number(port) }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: setting(env, 'PORT'),
@@ -287,6 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
     outboxKeepDays: setting(env, 'SMS_OUTBOX_KEEP_DAYS'),
     demoShipment: setting(env, 'DEMO_SHIPMENT'),
     auth: authConfig(env),
+    metrics: metricsConfig(env),
     console: {
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),

@@ -162,7 +162,10 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
       const loginLimit = app.rateLimit({
         max: config.console.loginsPerAddressPerMinute,
         timeWindow: 60_000,
-        onExceeded: (request) => request.log.warn('refused: console logins over the limit for this address'),
+        onExceeded: (request) => {
+          app.metrics.refused('staff_logins_per_address')
+          request.log.warn('refused: console logins over the limit for this address')
+        },
       })
 
       route(

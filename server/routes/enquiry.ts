@@ -29,7 +29,10 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
     app.rateLimit({
       max: config.enquiriesPerAddressPerMinute,
       timeWindow: 60_000,
-      onExceeded: (request) => request.log.warn('refused: enquiries over the limit for this address'),
+      onExceeded: (request) => {
+        app.metrics.refused('enquiries_per_address')
+        request.log.warn('refused: enquiries over the limit for this address')
+      },
     }),
   )
 
@@ -55,9 +58,10 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
             config.enquiriesPerNumberPerHour
         ) {
-          return { refusal: NUMBER_TOO_OFTEN }
+          return { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' as const }
         }
-        if (today >= config.enquiriesPerNumberPerDay) return { refusal: NUMBER_TOO_OFTEN_TODAY }
+        if (today >= config.enquiriesPerNumberPerDay)
+          return { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' as const }
         await app.enquiries.insert(tx, {
           kind: e.kind,
           source: f.source ?? '',
@@ -82,12 +86,14 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
         return { queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null }
       })
       if (result.refusal !== undefined) {
+        app.metrics.refused(result.limit)
         request.log.info('refused: enquiries over the limit for this number')
         return fail(result.refusal)
       }
       // The enquiry is committed; the text goes out after, outside any transaction. Whatever
       // becomes of it, the enquiry stands, and the reply promises no SMS that did not go.
       // A text that did not go gives its place in the budget back.
+      if (!result.queued) app.metrics.refused('sms_daily_budget')
       const sent = result.queued
         ? (await app.sms.deliver(result.queued, (tx) => app.smsBudget.refund(tx, day))).sent
         : false
