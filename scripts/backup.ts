@@ -33,7 +33,9 @@ async function main(): Promise<number> {
   try {
     if (parsed.command === 'backup') {
       const dir = resolve(setting(process.env, 'BACKUP_DIR'))
-      const { file, deleted } = await backup(target, dir, setting(process.env, 'BACKUP_KEEP'))
+      const { file, deleted } = await backup(target, dir, setting(process.env, 'BACKUP_KEEP'), (to) =>
+        console.log(`Backing up ${where} into ${to} …`),
+      )
       console.log(`Backup written: ${file}${deleted.length ? ` (${deleted.length} older deleted)` : ''}`)
     } else {
       await restore(target, resolve(parsed.file), parsed.force)

@@ -16,15 +16,23 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const CLI = join(ROOT, 'scripts/backup.ts')
 const TSX = import.meta.resolve('tsx')
 
-/** `npm run backup` / `npm run restore` as an operator runs them: another process, from a folder without a .env. */
-function cli(args: string[], env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
+/**
+ * `npm run backup` / `npm run restore` as an operator runs them: another process, from a folder
+ * without a .env. `onOutput` sees its standard output as it comes.
+ */
+function cli(
+  args: string[],
+  env: Record<string, string>,
+  onOutput: (text: string) => void = () => {},
+): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', TSX, CLI, ...args],
       { cwd: tmpdir(), env: { PATH: process.env.PATH, VITE_APP_SECRET: '0'.repeat(32), ...env } },
       (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     )
+    child.stdout?.on('data', (chunk: Buffer) => onOutput(String(chunk)))
   })
 }
 
@@ -98,9 +106,14 @@ describe(`backup and restore on ${TEST_ENGINE}`, () => {
       (_err, result) => finished(result),
     )
     while (acked.length < 300) await new Promise((r) => setTimeout(r, 20))
-    // Every enquiry answered by now was committed before the backup process even started.
-    const before = [...acked]
-    const made = await cli(['backup'], { ...source, BACKUP_DIR: backups, BACKUP_KEEP: '3' })
+    // Taken when the backup says it begins: every enquiry answered by then was committed before
+    // the copy began, the last of them a moment before (where a plain copy of the file, without
+    // the log the newest commits are still in, would miss them).
+    let before: string[] = []
+    const made = await cli(['backup'], { ...source, BACKUP_DIR: backups, BACKUP_KEEP: '3' }, (out) => {
+      if (before.length === 0 && out.includes('Backing up')) before = [...acked]
+    })
+    expect(before.length).toBeGreaterThanOrEqual(300)
     const duringBackup = acked.length - before.length
     await new Promise((r) => setTimeout(r, 300))
     load.stop()

@@ -107,13 +107,21 @@ export interface BackupResult {
  * It is written under a temporary name and renamed once checked, so a backup cut off half-way
  * is never taken for one, nor makes the count delete a good one.
  */
-export async function backup(target: BackupTarget, dir: string, keep: number, now = new Date()): Promise<BackupResult> {
+export async function backup(
+  target: BackupTarget,
+  dir: string,
+  keep: number,
+  /** Told the file's name just before the copy begins. */
+  onStart: (file: string) => void = () => {},
+  now = new Date(),
+): Promise<BackupResult> {
   const engine = engineOf(target)
   mkdirSync(dir, { recursive: true })
   const file = join(dir, backupName(engine, now))
   const partial = `${file}.partial`
   rmSync(partial, { force: true })
   try {
+    onStart(file)
     if (target.databaseUrl) await backupPostgres(target.databaseUrl, partial)
     else await backupSqlite(target.dataDir, partial)
     renameSync(partial, file)
