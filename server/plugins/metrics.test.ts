@@ -116,6 +116,7 @@ describe('the figures', () => {
     expect(sample(text, 'corvana_limit_refusals_total', { limit: 'enquiries_per_number_hour' })).toBe(1)
     expect(sample(text, 'corvana_limit_refusals_total', { limit: 'enquiries_per_address' })).toBe(1)
     expect(sample(text, 'corvana_sms_budget_left')).toBe(8)
+    expect(sample(text, 'corvana_sms_budget_limit')).toBe(10)
     expect(sample(text, 'corvana_db_connections_in_use', { engine: s.app.storage.engine })).toBe(0)
     expect(sample(text, 'corvana_db_connections_waiting', { engine: s.app.storage.engine })).toBe(0)
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0)

@@ -54,7 +54,7 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
 }
 
-function families(app: FastifyInstance, register: Registry) {
+function families(app: FastifyInstance, register: Registry, smsDailyBudget: number) {
   const requests = new Counter({
     name: 'corvana_http_requests_total',
     help: 'Requests answered, by route pattern and status code',
@@ -111,6 +111,11 @@ function families(app: FastifyInstance, register: Registry) {
       this.set({ engine }, app.storage.use().waiting)
     },
   })
+  new Gauge({
+    name: 'corvana_sms_budget_limit',
+    help: 'Texts a day may send (SMS_DAILY_BUDGET)',
+    registers: [register],
+  }).set(smsDailyBudget)
   // After the pool's figures, which are read at once: its query would count as a connection in use.
   new Gauge({
     name: 'corvana_sms_budget_left',
@@ -134,12 +139,12 @@ function families(app: FastifyInstance, register: Registry) {
  * (`METRICS_TOKEN`), and/or on a port of their own on loopback (`METRICS_PORT`). With neither,
  * nothing is counted.
  */
-export default fp<{ config: MetricsConfig }>(
-  async (app, { config }) => {
+export default fp<{ config: MetricsConfig; smsDailyBudget: number }>(
+  async (app, { config, smsDailyBudget }) => {
     if (config.token === undefined && config.port === undefined) return void app.decorate('metrics', OFF)
     const register = new Registry()
     collectDefaultMetrics({ register })
-    const f = families(app, register)
+    const f = families(app, register, smsDailyBudget)
 
     // Children by label values, kept: finding one by its labels each time cost more than counting.
     type Observed = { count: Counter.Internal; time: Histogram.Internal<string> }
