@@ -5,10 +5,13 @@
  * (`npm run setup` installs them when missing).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { postgresBin } from '../server/db/pg-tools'
+
+export { postgresBin }
 
 export interface Service {
   url: string
@@ -27,18 +30,6 @@ export async function freePort(): Promise<number> {
       )
     })
   })
-}
-
-/** Debian keeps the server binaries per major version, outside the PATH. */
-export function postgresBin(name: string): string {
-  const root = '/usr/lib/postgresql'
-  if (existsSync(root)) {
-    for (const version of readdirSync(root).sort((a, b) => Number(b) - Number(a))) {
-      const path = join(root, version, 'bin', name)
-      if (existsSync(path)) return path
-    }
-  }
-  return name
 }
 
 /** PostgreSQL refuses to run as root: as root, it runs as the `postgres` user the package creates. */

@@ -17,6 +17,7 @@ import clock from './plugins/clock'
 import database from './plugins/database'
 import feed from './plugins/feed'
 import health from './plugins/health'
+import metrics from './plugins/metrics'
 import securityHeaders from './plugins/security-headers'
 import api from './routes/index'
 import authRepository from './repositories/auth'
@@ -195,7 +196,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(feed, {
     databaseUrl: app.storage.engine === 'postgres' ? config.databaseUrl : undefined,
-    notify: async (channel, payload) => void (await sql`select pg_notify(${channel}, ${payload})`.execute(app.db)),
+    notify: async (tx, channel, payload) => void (await sql`select pg_notify(${channel}, ${payload})`.execute(tx)),
     log: app.log,
   })
   await app.register(enquiriesRepository)
@@ -204,6 +205,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(usersRepository, { tokenTtlDays: config.auth.tokenTtlDays })
   await app.register(authRepository)
   await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget })
+  await app.register(metrics, { config: config.metrics, smsDailyBudget: config.smsDailyBudget })
   const { sms } = config
   // The provider's SDK takes a third of a second to load: only a server that uses it loads it.
   const aliyunGateway = sms.gateway === 'aliyun' ? (await import('./sms/aliyun')).aliyunGateway : null

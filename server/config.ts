@@ -130,6 +130,17 @@ function authConfig(env: Env) {
   }
 }
 
+function metricsConfig(env: Env) {
+  const port = optionalSetting(env, 'METRICS_PORT')
+  return {
+    /** With a bearer token on the server's own port; */
+    token: optionalSetting(env, 'METRICS_TOKEN'),
+    /** or on a port of its own on loopback; neither: off. */
+    port: port === undefined ? undefined : Number(port),
+  }
+}
+export type MetricsConfig = ReturnType<typeof metricsConfig>
+
 export function loadConfig(env: Env = process.env) {
   return {
     port: setting(env, 'PORT'),
@@ -203,6 +214,7 @@ export function loadConfig(env: Env = process.env) {
     /** Whether the first start on a new database creates the demo shipment. */
     demoShipment: setting(env, 'DEMO_SHIPMENT'),
     auth: authConfig(env),
+    metrics: metricsConfig(env),
     console: {
       /** A staff session ends after this long without a request. */
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),

@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     })
   }
   await app.listen({ port: config.port, host: config.host })
+  const metricsPort = await app.metrics.listen()
+  if (metricsPort !== undefined) console.log(`Metrics: http://127.0.0.1:${metricsPort}/metrics (loopback only)`)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host

@@ -56,7 +56,7 @@ export interface TestServer {
 let admin: pg.Pool | undefined
 
 /** A new empty database on the run's PostgreSQL cluster; `drop` removes it. */
-async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = inject('postgresUrl')
   const pool = (admin ??= new pg.Pool({
     connectionString: base,

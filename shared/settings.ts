@@ -62,10 +62,17 @@ export const SERVER_SETTINGS = {
   /** Default: the path of VITE_API_BASE. */
   API_BASE_PATH: text(),
   LOG_LEVEL: text('info'),
+  /** Prometheus figures at GET /metrics with `Authorization: Bearer <token>`; no default: not served there. */
+  METRICS_TOKEN: text(undefined, (v) => /^[\x21-\x7e]{16,}$/.test(v)),
+  /** …and/or on a port of their own on 127.0.0.1 (0: any free one); no default: none. Neither: nothing counted. */
+  METRICS_PORT: text(undefined, (v) => /^\d+$/.test(v) && Number(v) < 65536),
   /** PostgreSQL instead of the SQLite file in DATA_DIR; no default: unset is the SQLite file. */
   DATABASE_URL: text(undefined, (v) => /^postgres(ql)?:\/\//.test(v)),
   DATABASE_POOL_SIZE: num(10),
   SQLITE_SYNCHRONOUS: text('NORMAL', (v) => v === 'NORMAL' || v === 'FULL'),
+  /** `npm run backup`: the folder of the copies, and how many of the newest it keeps. */
+  BACKUP_DIR: text('./backups'),
+  BACKUP_KEEP: num(14),
   /** Redis for the per-address limits; no default: unset counts them in each process. */
   REDIS_URL: text(undefined, (v) => /^rediss?:\/\//.test(v)),
   /** Off (0), a hop count, or the proxies' addresses and subnets; `true` would believe anyone. */

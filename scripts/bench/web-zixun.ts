@@ -28,12 +28,14 @@ import { estimate } from '../../server/enquiry/estimate'
 import { enquiryReply, enquirySms } from '../../server/enquiry/sms-text'
 import { DATABASE_FILE } from '../../server/plugins/database'
 import { ensureServer, ROOT, SERVER_ENTRY } from '../builds.mjs'
+import { freePort, startPostgres } from '../services'
 import { NEW_ORDER_STATUS } from '../../server/repositories/enquiries'
 import { ENQUIRY_SOURCES } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
 
-type Kind = 'fastify' | 'bare'
+/** `metrics`: the same server as `fastify`, its Prometheus figures on (a scrape token set). */
+type Kind = 'fastify' | 'metrics' | 'bare'
 
 export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
@@ -42,6 +44,9 @@ const ROUNDS = process.env.BENCH_QUICK ? 2 : 5
 const SECONDS = 4
 const WARMUP_SECONDS = 2
 const TARGET_RATIO = 0.8
+/** What the figures may cost: at most 5 % of the requests a CPU second serves. */
+const METRICS_TARGET_RATIO = 0.95
+const METRICS_TOKEN = 'bench-scrape-token-0123456789'
 export const PATH = `/admin/${web_zixun.path}`
 
 /** The log level `.env.example` ships with. */
@@ -248,13 +253,13 @@ async function addressIn(logFile: string, child: ChildProcess): Promise<number> 
  * The Fastify server as `npm start` runs it: the compiled bundle, in a folder without a `.env`,
  * with its output going to a log file. The bare one is this file in a child process.
  */
-async function start(kind: Kind): Promise<Running> {
+async function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${kind}-`))
   const logFile = join(dir, 'server.log')
   const log = openSync(logFile, 'w')
   let child: ChildProcess
   let port: Promise<number>
-  if (kind === 'fastify') {
+  if (kind !== 'bare') {
     await ensureServer()
     child = spawn(process.execPath, [join(ROOT, SERVER_ENTRY)], {
       cwd: dir,
@@ -266,6 +271,8 @@ async function start(kind: Kind): Promise<Running> {
         PORT: '0',
         HOST: '127.0.0.1',
         DEMO_SHIPMENT: '0',
+        ...(kind === 'metrics' ? { METRICS_TOKEN } : {}),
+        ...extraEnv,
       },
       stdio: ['ignore', log, 'inherit'],
     })
@@ -331,19 +338,112 @@ async function stop(r: Running): Promise<Measured> {
   }
 }
 
+/** The families an operator watches: each must show a figure other than zero after a bench. */
+const FAMILIES = [
+  'corvana_http_requests_total',
+  'corvana_http_request_duration_seconds_count',
+  'corvana_sms_sent_total',
+  'corvana_sms_failed_total',
+  'corvana_sms_budget_left',
+  'corvana_limit_refusals_total',
+  'corvana_db_connections_in_use',
+  'corvana_db_connections_waiting',
+  'process_cpu_seconds_total',
+  'nodejs_heap_size_used_bytes',
+]
+
+/** Each family's samples summed, from an exposition text. */
+function familyTotals(text: string): Map<string, number> {
+  const totals = new Map<string, number>()
+  for (const line of text.split('\n')) {
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{.*\})? (\S+)$/.exec(line)
+    if (m?.[1] && m[2]) totals.set(m[1], (totals.get(m[1]) ?? 0) + Number(m[2]))
+  }
+  return totals
+}
+
+const scrapeWith = (url: string, token?: string) =>
+  fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {})
+
+/** The measured server's figures after its rounds (and its refusal without the token). */
+async function scrapeAfterBench(port: number): Promise<string[]> {
+  const url = `http://127.0.0.1:${port}/metrics`
+  const refused = (await scrapeWith(url)).status
+  const totals = familyTotals(await (await scrapeWith(url, METRICS_TOKEN)).text())
+  console.log(
+    `  metrics after the bench (token on the server's port; without it: HTTP ${refused}): ` +
+      `requests ${totals.get('corvana_http_requests_total')}, texts sent ${totals.get('corvana_sms_sent_total')}`,
+  )
+  return refused === 401 ? [] : [`metrics without the token answered ${refused}`]
+}
+
+/**
+ * Every family at work: a short load on a server sending through the provider's SDK to its own
+ * stand-in of the provider (which refuses a second text to a number within a minute), on forty
+ * numbers (so that the per-number limits refuse some), scraped on its loopback port while it
+ * runs. Not timed: it only shows the figures.
+ */
+async function everyFamily(): Promise<string[]> {
+  const port = await freePort()
+  // On PostgreSQL: on SQLite no transaction yields the connection to another request while it
+  // runs (its statements are synchronous), so its queue is empty at every scrape.
+  const cluster = await startPostgres()
+  const s = await start('fastify', {
+    DATABASE_URL: cluster.url,
+    PORT: String(port),
+    METRICS_PORT: '0',
+    SMS_GATEWAY: 'aliyun',
+    SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tBenchKeyId',
+    SMS_ALIYUN_ACCESS_KEY_SECRET: 'bench-secret-0123456789abcdef',
+    SMS_ALIYUN_ENDPOINT: `http://127.0.0.1:${port}/stand-in/dysms`,
+    ...Object.fromEntries(
+      ['LOGIN', 'FORGET', 'QUOTE', 'ORDER', 'PRICE', 'TRACKING'].map((t, i) => [`SMS_TEMPLATE_${t}`, `SMS_90000${i}`]),
+    ),
+  })
+  try {
+    const metricsPort = Number(/Metrics: http:\/\/127\.0\.0\.1:(\d+)\//.exec(readFileSync(s.logFile, 'utf8'))?.[1])
+    let n = 0
+    let done = false
+    const loaded = load(`http://127.0.0.1:${s.port}`, 3, () => n++ % 40, s.trueMobiles).finally(() => (done = true))
+    // Gauges say what is now: scraped every quarter second, as Prometheus would, the highest kept.
+    const totals = new Map<string, number>()
+    while (!done) {
+      await new Promise((r) => setTimeout(r, 250))
+      const now = familyTotals(await (await scrapeWith(`http://127.0.0.1:${metricsPort}/metrics`)).text())
+      for (const [f, v] of now) totals.set(f, Math.max(v, totals.get(f) ?? 0))
+    }
+    await loaded
+    const zero = FAMILIES.filter((f) => !(Number(totals.get(f)) > 0))
+    console.log(
+      `  metrics under load (PostgreSQL, loopback port, SDK to the provider's stand-in): ` +
+        FAMILIES.map((f) => `${f.replace(/^corvana_/, '')} ${Number(totals.get(f) ?? 0).toPrecision(3)}`).join(', '),
+    )
+    return zero.length ? [`metrics families at zero: ${zero.join(', ')}`] : []
+  } finally {
+    await new Promise((done) => {
+      s.child.once('exit', done)
+      s.child.kill('SIGTERM')
+    })
+    rmSync(s.dir, { recursive: true, force: true })
+    await cluster.stop()
+  }
+}
+
 /** Prints the figures; resolves false when a check or the throughput target fails. */
 export async function run(): Promise<boolean> {
   console.log(
     `web_zixun: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each server in turn (after ${WARMUP_SECONDS} s warm-up), ` +
       `127.0.0.1, log level ${SHIPPED_LOG_LEVEL}`,
   )
-  const servers = [await start('fastify'), await start('bare')] as const
+  const servers = [await start('fastify'), await start('bare'), await start('metrics')] as const
   let n = 0
   const next = () => n++
-  // In turn, so that the load of the rest of the machine falls on both alike.
+  // In turn, so that the load of the rest of the machine falls on all alike; the two Fastify
+  // servers swap places every round, so that neither always follows the other.
   for (const s of servers) await load(`http://127.0.0.1:${s.port}`, WARMUP_SECONDS, next, s.trueMobiles)
   for (let round = 0; round < ROUNDS; round++) {
-    for (const s of servers) {
+    const order = round % 2 ? [servers[2], servers[1], servers[0]] : servers
+    for (const s of order) {
       const cpu = cpuMsOf(s.pid)
       const result = await load(`http://127.0.0.1:${s.port}`, SECONDS, next, s.trueMobiles)
       s.rounds.push({ result, cpuMs: cpuMsOf(s.pid) - cpu })
@@ -351,15 +451,22 @@ export async function run(): Promise<boolean> {
   }
   // Requests per CPU second: what each would answer on a core of its own, whatever else runs.
   const perCpu = (r: Round) => r.result.requests.total / r.cpuMs
-  const pairs = servers[0].rounds.flatMap((f, i) => {
-    const b = servers[1].rounds[i]
-    return b ? [{ rps: f.result.requests.average / b.result.requests.average, cpu: perCpu(f) / perCpu(b) }] : []
-  })
+  const ratios = (a: Running, b: Running) =>
+    a.rounds.flatMap((f, i) => {
+      const other = b.rounds[i]
+      return other
+        ? [{ rps: f.result.requests.average / other.result.requests.average, cpu: perCpu(f) / perCpu(other) }]
+        : []
+    })
+  const pairs = ratios(servers[0], servers[1])
+  const metricsPairs = ratios(servers[2], servers[0])
   const cpuUs = servers.map((r) => median(r.rounds.map((x) => (1000 * x.cpuMs) / x.result.requests.total)))
+  const scraped = await scrapeAfterBench(servers[2].port)
   const fastify = await stop(servers[0])
   const bare = await stop(servers[1])
-  const problems: string[] = []
-  for (const m of [fastify, bare]) {
+  const withMetrics = await stop(servers[2])
+  const problems: string[] = [...scraped]
+  for (const m of [fastify, bare, withMetrics]) {
     console.log(
       `  ${m.kind.padEnd(8)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   ` +
         `errors ${m.errors}   non-2xx ${m.non2xx}   "true" replies ${m.trueReplies}   rows ${m.rows}   missing ${m.missing}   ` +
@@ -382,8 +489,23 @@ export async function run(): Promise<boolean> {
   )
   console.log(
     `  ratio fastify/bare, req per CPU second: ${cpuRatio.toFixed(2)} (median of the rounds: ${rounds(pairs.map((p) => p.cpu))}; ` +
-      `${cpuUs.map((us) => us.toFixed(0)).join(' µs and ')} µs of CPU a request; target ≥ ${TARGET_RATIO})`,
+      `${cpuUs
+        .slice(0, 2)
+        .map((us) => us.toFixed(0))
+        .join(' µs and ')} µs of CPU a request; target ≥ ${TARGET_RATIO})`,
   )
+  const metricsRatio = median(metricsPairs.map((p) => p.rps))
+  const metricsCpuRatio = median(metricsPairs.map((p) => p.cpu))
+  console.log(
+    `  ratio metrics on/off, req/s:             ${metricsRatio.toFixed(2)} (median of the rounds: ${rounds(metricsPairs.map((p) => p.rps))})`,
+  )
+  console.log(
+    `  ratio metrics on/off, req per CPU second: ${metricsCpuRatio.toFixed(2)} (median of the rounds: ${rounds(metricsPairs.map((p) => p.cpu))}; ` +
+      `${(cpuUs[2] ?? NaN).toFixed(0)} µs against ${(cpuUs[0] ?? NaN).toFixed(0)} µs of CPU a request; target ≥ ${METRICS_TARGET_RATIO})`,
+  )
+  if (metricsCpuRatio < METRICS_TARGET_RATIO)
+    problems.push(`metrics cost: ratio ${metricsCpuRatio.toFixed(2)} under ${METRICS_TARGET_RATIO}`)
+  problems.push(...(await everyFamily()))
   // The machine is shared: the load of other work moves req/s from round to round, CPU per request far less.
   if (cpuRatio < TARGET_RATIO) problems.push(`ratio ${cpuRatio.toFixed(2)} under ${TARGET_RATIO}`)
   if (problems.length > 0) console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)

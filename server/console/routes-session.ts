@@ -10,7 +10,10 @@ export function sessionRoutes(api: FastifyInstance, { app, config, staff }: Cons
   const loginLimit = app.rateLimit({
     max: config.console.loginsPerAddressPerMinute,
     timeWindow: 60_000,
-    onExceeded: (request) => request.log.warn('refused: console logins over the limit for this address'),
+    onExceeded: (request) => {
+      app.metrics.refused('staff_logins_per_address')
+      request.log.warn('refused: console logins over the limit for this address')
+    },
   })
   const sessionOf = async (token: string): Promise<Me> => {
     const me = await staff.bySession(token)

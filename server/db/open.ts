@@ -134,6 +134,11 @@ class BetterSqliteDriver implements Driver {
     return new Promise((resolve) => this.#waiting.push(() => resolve(this.connection)))
   }
 
+  /** Whether a query or transaction holds the connection, and how many wait for it. */
+  use(): { inUse: number; waiting: number } {
+    return { inUse: this.#held ? 1 : 0, waiting: this.#waiting.length }
+  }
+
   async releaseConnection(): Promise<void> {
     const next = this.#waiting.shift()
     if (next) next()
@@ -161,6 +166,7 @@ export interface SqliteHandles {
   db: Kysely<Database>
   /** Runs `fn` in one BEGIN IMMEDIATE … COMMIT, holding the one connection throughout. */
   transaction<T>(fn: (tx: Transaction<Database>) => Promise<T>): Promise<T>
+  use(): { inUse: number; waiting: number }
 }
 
 export function kyselyFor(sqlite: Sqlite): SqliteHandles {
@@ -186,6 +192,7 @@ export function kyselyFor(sqlite: Sqlite): SqliteHandles {
   runsDirectly(inTransaction, driver.run)
   return {
     db,
+    use: () => driver.use(),
     async transaction(fn) {
       await driver.acquireConnection()
       try {

@@ -38,6 +38,8 @@ export interface Storage {
   lock(tx: Tx, ...keys: string[]): Promise<void>
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
+  /** Connections busy now and callers waiting for one (on SQLite: for its one connection). */
+  use(): { inUse: number; waiting: number }
   /** SQLite's own handle (SQLite only): for the query-plan checks, never for queries. */
   readonly sqlite?: Sqlite
   close(): Promise<void>
@@ -85,12 +87,13 @@ function sqliteStorage(file: string, synchronous: SqliteSynchronous): Unmigrated
   // Transactions (and reads) of this process run one at a time on the one connection;
   // IMMEDIATE takes the write lock at the start, so another process on the file waits at BEGIN
   // rather than failing half-way.
-  const { db, transaction } = kyselyFor(sqlite)
+  const { db, transaction, use } = kyselyFor(sqlite)
   return {
     engine: 'sqlite',
     db,
     sqlite,
     transaction,
+    use,
     // Nothing to do: the transaction already excludes every other writer.
     lock: async () => {},
     async ping() {
@@ -151,6 +154,7 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     async ping() {
       await sql`select 1`.execute(db)
     },
+    use: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   }
 }

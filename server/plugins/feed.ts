@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import fp from 'fastify-plugin'
 import pg from 'pg'
+import type { Tx } from '../db/storage'
 
 /**
  * What the open consoles hear about: a new enquiry (or order) has been committed, on whichever
@@ -9,8 +10,11 @@ import pg from 'pg'
 export type FeedEvent = { type: 'enquiry'; id: number; kind: 'quote' | 'order' } | { type: 'resync' }
 
 export interface Feed {
-  /** After the commit: every subscriber on every instance of the database gets it. */
-  publish(event: FeedEvent): Promise<void>
+  /**
+   * Inside the transaction of what it tells: every subscriber on every instance of the database
+   * gets it once that commits, and nobody if it rolls back. Call the returned step after the commit.
+   */
+  publish(tx: Tx, event: FeedEvent): Promise<() => void>
   /** Returns the unsubscribe. */
   subscribe(listener: (event: FeedEvent) => void): () => void
   /** Subscribers on this instance (the metrics and tests read it). */
@@ -33,9 +37,8 @@ function localFeed(): Feed & { emit(event: FeedEvent): void } {
   bus.setMaxListeners(0)
   return {
     emit: (event) => void bus.emit('event', event),
-    async publish(event) {
-      bus.emit('event', event)
-    },
+    // In one process the commit is ours to wait for: the step after it tells the listeners.
+    publish: async (_tx, event) => () => void bus.emit('event', event),
     subscribe(listener) {
       bus.on('event', listener)
       return () => void bus.off('event', listener)
@@ -49,8 +52,8 @@ function localFeed(): Feed & { emit(event: FeedEvent): void } {
 export interface FeedOptions {
   /** PostgreSQL: instances share the feed through LISTEN/NOTIFY on their database. Unset: in-process. */
   databaseUrl?: string
-  /** Where NOTIFY is sent from: the storage's own pool, so publishing takes no connection of its own. */
-  notify?: (channel: string, payload: string) => Promise<void>
+  /** NOTIFY inside the transaction: PostgreSQL delivers it at the commit, and drops it at a rollback. */
+  notify?: (tx: Tx, channel: string, payload: string) => Promise<void>
   log: { warn(obj: unknown, msg: string): void }
 }
 
@@ -107,7 +110,10 @@ function postgresFeed(url: string, notify: NonNullable<FeedOptions['notify']>, l
 
   return {
     feed: {
-      publish: (event: FeedEvent) => notify(FEED_CHANNEL, JSON.stringify(event)),
+      async publish(tx: Tx, event: FeedEvent) {
+        await notify(tx, FEED_CHANNEL, JSON.stringify(event))
+        return () => {}
+      },
       subscribe: local.subscribe,
       get listeners() {
         return local.listeners

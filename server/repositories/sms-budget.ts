@@ -22,6 +22,8 @@ export interface SmsBudget {
   take(tx: Tx, day: string): Promise<boolean>
   /** Gives back one text of `day` that was taken but not sent. */
   refund(tx: Tx, day: string): Promise<void>
+  /** Texts left in the budget of `day`: the one reading of it, for the figures an operator watches. */
+  left(db: Db, day: string): Promise<number>
   /** Deletes up to `limit` days before `day`; returns how many. */
   prune(db: Db, day: string, limit: number): Promise<number>
 }
@@ -76,6 +78,10 @@ export function smsBudget(dailyLimit: number, log: FastifyBaseLogger): SmsBudget
         }))
         .where('day', '=', day)
         .execute()
+    },
+    async left(db, day) {
+      const row = await db.selectFrom('sms_budget').select('sent').where('day', '=', day).executeTakeFirst()
+      return Math.max(0, dailyLimit - (row?.sent ?? 0))
     },
     async prune(db, day, limit) {
       const { numDeletedRows } = await db

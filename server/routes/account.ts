@@ -75,6 +75,12 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
     })
   }
 
+  /** A code refused: past the number's wrong entries of the day is a limit; a plain wrong code is not. */
+  function codeMissed(refusal: string): string {
+    if (refusal !== CODE_REFUSED) app.metrics.refused('code_wrong_per_day')
+    return refusal
+  }
+
   endpoint(app, get_sms, {
     async handle(f, request) {
       const purpose = f.sms_type
@@ -91,6 +97,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
         async (store, tx) => {
           const wait = await sendRefusal(store, cfg, phone, request.ip, at)
           if (wait) {
+            app.metrics.refused('code_sends')
             request.log.info({ phone, purpose }, 'refused: code sends over the limit')
             return { ok: false as const, refused: wait }
           }
@@ -99,7 +106,10 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           // sent: the reply is the same, and the time differs only by the outbox row's one write.
           const send = purpose === 'login' || (await users.byPhone(tx, phone)) !== undefined
           // Past the budget every number is refused alike; only a text that goes keeps its place in it.
-          if (!(await app.smsBudget.take(tx, day))) return { ok: false as const, refused: SMS_UNAVAILABLE }
+          if (!(await app.smsBudget.take(tx, day))) {
+            app.metrics.refused('sms_daily_budget')
+            return { ok: false as const, refused: SMS_UNAVAILABLE }
+          }
           if (!send) await app.smsBudget.refund(tx, day)
           const code = newCode()
           const codeId = await store.addCode({
@@ -140,7 +150,10 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
       logins.rateLimit({
         max: cfg.loginsPerAddressPerMinute,
         timeWindow: 60_000,
-        onExceeded: (request) => request.log.warn('refused: login tries over the limit for this address'),
+        onExceeded: (request) => {
+          app.metrics.refused('logins_per_address')
+          request.log.warn('refused: login tries over the limit for this address')
+        },
       }),
     )
 
@@ -152,7 +165,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
         const at = now()
         return forNumber(phone, async (store, tx) => {
           const wrong = await useCode(store, cfg, phone, 'login', code, at)
-          if (wrong) return fail(wrong)
+          if (wrong) return fail(codeMissed(wrong))
           // The first login of a number is its registration.
           const user = await users.findOrCreate(tx, phone, new Date(at))
           return loggedIn(tx, user.id, phone, at, '登录成功')
@@ -166,7 +179,10 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
         const refused = phoneRefusal(phone) ?? (pwd ? null : '请输入密码')
         if (refused) return fail(refused)
         const locked = await forNumber(phone, (store) => startPwdAttempt(store, cfg, phone, now()))
-        if (locked) return fail(locked)
+        if (locked) {
+          app.metrics.refused('password_locked')
+          return fail(locked)
+        }
         const user = await users.byPhone(app.db, phone)
         let right: boolean
         let rehash: string | null = null
@@ -178,6 +194,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           }
         } catch (err) {
           if (!(err instanceof HashQueueFull)) throw err
+          app.metrics.refused('password_hash_queue')
           request.log.warn('refused: password hash queue full')
           return fail(MESSAGES.internal)
         }
@@ -204,12 +221,13 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           (!pwd ? '请输入新密码' : passwordLengthOk(pwd) ? null : `密码长度需为${PWD_MIN}-${PWD_MAX}位`)
         if (refused) return fail(refused)
         const wrong = await forNumber(phone, (store) => useCode(store, cfg, phone, 'forget', code, now()))
-        if (wrong) return fail(wrong)
+        if (wrong) return fail(codeMissed(wrong))
         let hash: string
         try {
           hash = await hashing(() => hashPassword(pwd, cfg.scrypt))
         } catch (err) {
           if (!(err instanceof HashQueueFull)) throw err
+          app.metrics.refused('password_hash_queue')
           request.log.warn('refused: password hash queue full')
           return fail(MESSAGES.internal)
         }

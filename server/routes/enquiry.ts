@@ -29,7 +29,10 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
     app.rateLimit({
       max: config.enquiriesPerAddressPerMinute,
       timeWindow: 60_000,
-      onExceeded: (request) => request.log.warn('refused: enquiries over the limit for this address'),
+      onExceeded: (request) => {
+        app.metrics.refused('enquiries_per_address')
+        request.log.warn('refused: enquiries over the limit for this address')
+      },
     }),
   )
 
@@ -55,9 +58,10 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
             config.enquiriesPerNumberPerHour
         ) {
-          return { refusal: NUMBER_TOO_OFTEN }
+          return { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' as const }
         }
-        if (today >= config.enquiriesPerNumberPerDay) return { refusal: NUMBER_TOO_OFTEN_TODAY }
+        if (today >= config.enquiriesPerNumberPerDay)
+          return { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' as const }
         const id = await app.enquiries.insert(tx, {
           kind: e.kind,
           source: f.source ?? '',
@@ -78,23 +82,24 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           status_class: status?.class ?? null,
           status_text: status?.text ?? null,
         })
+        // Open consoles hear of it with the commit, on whichever instance they are connected to.
+        const told = await app.feed.publish(tx, { type: 'enquiry', id, kind: e.kind })
         // Past the day's budget the enquiry is still stored and answered: staff call it back.
         return {
-          id,
+          told,
           queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null,
         }
       })
       if (result.refusal !== undefined) {
+        app.metrics.refused(result.limit)
         request.log.info('refused: enquiries over the limit for this number')
         return fail(result.refusal)
       }
-      // Open consoles hear of it at once; a lost notice costs only the wait for the console's next reload.
-      app.feed
-        .publish({ type: 'enquiry', id: result.id, kind: e.kind })
-        .catch((err: unknown) => request.log.warn({ err }, 'console feed: notice not sent'))
+      result.told()
       // The enquiry is committed; the text goes out after, outside any transaction. Whatever
       // becomes of it, the enquiry stands, and the reply promises no SMS that did not go.
       // A text that did not go gives its place in the budget back.
+      if (!result.queued) app.metrics.refused('sms_daily_budget')
       const sent = result.queued
         ? (await app.sms.deliver(result.queued, (tx) => app.smsBudget.refund(tx, day))).sent
         : false

@@ -34,7 +34,10 @@ const trackingRoutes: FastifyPluginAsync<TrackingRouteOptions> = async (app, { s
     app.rateLimit({
       max: searchesPerMinute,
       timeWindow: 60_000,
-      onExceeded: (request) => request.log.warn('refused: tracking searches over the limit for this address'),
+      onExceeded: (request) => {
+        app.metrics.refused('tracking_searches_per_address')
+        request.log.warn('refused: tracking searches over the limit for this address')
+      },
     }),
   )
 

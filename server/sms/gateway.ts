@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SmsGatewayName } from '../config'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
+import type {} from '../plugins/metrics'
 import type { Storage, Tx } from '../db/storage'
 import { queueOutbox, recordOutcome } from '../repositories/sms'
 import { renderSms, type SmsMessage } from './templates'
@@ -86,6 +87,8 @@ export function smsService(
   log: FastifyBaseLogger,
   /** The server's clock (`app.now`), for the times the outbox records. */
   now: () => number,
+  /** Told every outcome, for the operator's figures. */
+  counted: (message: SmsMessage, outcome: SmsOutcome) => void = () => {},
 ): SmsService {
   const inFlight = new Set<Promise<unknown>>()
 
@@ -97,6 +100,7 @@ export function smsService(
       // A gateway is not to throw; should one, the message still did not go.
       outcome = { sent: false, code: 'GatewayError', message: String(err) }
     }
+    counted(message, outcome)
     // The outbox's row went in as sent with what caused it: nothing more to record.
     if (gateway.local && outcome.sent) return outcome
     try {
@@ -150,9 +154,15 @@ export interface SmsGatewayOptions {
 
 export default fp<SmsGatewayOptions>(
   async (app, { gateway, signName }) => {
-    app.decorate('sms', smsService(app.storage, gateway(app.log), signName, app.log, app.now))
+    const via = gateway(app.log)
+    app.decorate(
+      'sms',
+      smsService(app.storage, via, signName, app.log, app.now, (m, outcome) =>
+        app.metrics.sms(m.template, via.name, outcome),
+      ),
+    )
     // Before the database closes (hooks run last-registered first): outcomes still on the way get recorded.
     app.addHook('onClose', () => app.sms.settled())
   },
-  { name: 'sms-gateway', dependencies: ['database', 'clock'] },
+  { name: 'sms-gateway', dependencies: ['database', 'clock', 'metrics'] },
 )
