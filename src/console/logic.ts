@@ -1,5 +1,5 @@
 // The console's state and rules, apart from any screen: pages bind these and stay thin.
-import { reactive, ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import {
   CONFLICT,
   NEXT_STATES,
@@ -129,6 +129,29 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
     reload: () => show(cursors[cursors.length - 1] ?? null),
   }
 }
+
+/**
+ * The record a detail page shows: `load` reads it into `value`, a refusal's message into `error`
+ * (the page then shows only that); `shown` also runs on every record put on screen.
+ */
+export function createRecord<T>(read: () => Promise<T>, shown: (record: T) => void = () => undefined) {
+  const value = ref(null) as Ref<T | null>
+  const error = ref('')
+  const show = (record: T) => {
+    value.value = record
+    shown(record)
+  }
+  async function load() {
+    try {
+      show(await read())
+    } catch (err) {
+      error.value = (err as Error).message
+    }
+  }
+  return { value, error, show, load }
+}
+
+export type Pager<T> = ReturnType<typeof createPager<T>>
 
 /**
  * A list page's filter form over its pager: `search` shows the first page for the filters, a

@@ -110,5 +110,3 @@ export function useElementPlus(app: App): void {
   for (const [name, component] of Object.entries(COMPONENTS)) app.component(name, component)
   app.use(ElLoading)
 }
-
-export { ElMessage, ElMessageBox } from 'element-plus'
