@@ -15,9 +15,9 @@ import { loadConfig } from '../../server/config'
 import { checkFilter, type EnquiryFilter } from '../../server/console/checks'
 import { enquiriesQuery } from '../../server/repositories/enquiries'
 import { ordersQuery } from '../../server/repositories/orders'
-import { SESSION_COOKIE } from '../../server/console/plugin'
 import { CITIES } from '../../server/enquiry/cities'
 import { CONSOLE_API } from '../../shared/console'
+import { benchSession } from './console-session'
 import { median } from './lighthouse-figures'
 import { sqliteOf } from '../../server/db/storage'
 
@@ -83,15 +83,7 @@ export async function run(): Promise<boolean> {
       `  filled ${ENQUIRIES.toLocaleString('en')} enquiries (${ORDERS.toLocaleString('en')} orders) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     )
 
-    await app.staff.add('bench', 'agent', 'bench-password', null)
-    const login = await app.inject({
-      method: 'POST',
-      url: `${CONSOLE_API}/session`,
-      headers: { origin: 'http://localhost:80' },
-      payload: { name: 'bench', password: 'bench-password' },
-    })
-    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
-    if (!cookie.startsWith(`${SESSION_COOKIE}=`)) throw new Error(`bench login failed: ${login.body}`)
+    const cookie = await benchSession(app)
 
     const mobile =
       (sqliteOf(app.storage).prepare('select mobile from enquiries where id = 500000').pluck().get() as string) ?? ''

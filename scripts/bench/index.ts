@@ -12,6 +12,7 @@ import { run as lighthouse } from './lighthouse'
 import { run as firstTap } from './first-tap'
 import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
+import { run as consoleScreen } from './console-screen'
 
 const quick = process.argv.includes('--quick')
 if (quick) process.env.BENCH_QUICK = '1'
@@ -28,6 +29,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
     : ['every page under Lighthouse', () => lighthouse()],
   ['text and tap targets on a small phone', () => readability()],
   ['console lists on 1,000,000 enquiries', consoleLists],
+  ['the console on a desktop: cold first row, list actions, first-load JS', consoleScreen],
 ]
 
 const SLOW = ['order list and per-number count', 'console lists']

@@ -8,6 +8,29 @@ export interface ConsoleContext {
   session: Session
 }
 
+/** Toasts and dialogs, so a page module runs in a unit test without Element Plus. */
+export interface ConsoleUi {
+  error(message: string): void
+  success(message: string): void
+  /** A warning to confirm: true once confirmed, false when dismissed. */
+  confirm(message: string, title: string): Promise<boolean>
+  /** A password typed into a dialog, null when dismissed. */
+  askPassword(message: string, title: string): Promise<string | null>
+}
+
+/** Moves within the console, and `leave` for an address outside it (a download). */
+export interface ConsoleNav {
+  push(path: string): Promise<unknown>
+  replace(path: string): Promise<unknown>
+  leave(url: string): void
+}
+
+/** What a page module (`pages/*.ts`) is built from. */
+export interface PageDeps extends ConsoleContext {
+  ui: ConsoleUi
+  nav: ConsoleNav
+}
+
 export const CONTEXT: InjectionKey<ConsoleContext> = Symbol('console')
 
 export function useConsole(): ConsoleContext {

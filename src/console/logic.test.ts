@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CONFLICT } from '../../shared/console'
 import { ApiError, createApi, urlOf } from './api'
-import { auditChanges, chinaTime, createFilteredList, createForm, createPager, nextStates } from './logic'
+import { auditChanges, chinaTime, createFilteredList, createForm, createPager, nextStates, SLOW_MS } from './logic'
 
 describe('the console request', () => {
   it('builds addresses from the contract, leaving empty filters out', () => {
@@ -66,6 +66,35 @@ describe('forms and pages', () => {
     expect(pager.rows.value).toEqual([47, 46])
     expect(asked).toEqual([null, 48, 46, 44, 48])
     await expect(((fail = true), pager.first())).rejects.toBeInstanceOf(ApiError)
+  })
+
+  it('masks the table only for a page that keeps staff waiting', async () => {
+    vi.useFakeTimers()
+    try {
+      const replies: Array<() => void> = []
+      const pager = createPager(
+        () =>
+          new Promise<{ rows: number[]; next: null }>((resolve) =>
+            replies.push(() => resolve({ rows: [1], next: null })),
+          ),
+      )
+      const quick = pager.first()
+      await vi.advanceTimersByTimeAsync(SLOW_MS - 50)
+      replies.shift()?.()
+      await quick
+      expect(pager.slow.value).toBe(false)
+      const slow = pager.reload()
+      await vi.advanceTimersByTimeAsync(SLOW_MS + 50)
+      expect([pager.loading.value, pager.slow.value]).toEqual([true, true])
+      replies.shift()?.()
+      await slow
+      expect([pager.loading.value, pager.slow.value]).toEqual([false, false])
+      // The mask of the slow page is not put up late by an old timer.
+      await vi.advanceTimersByTimeAsync(SLOW_MS * 2)
+      expect(pager.slow.value).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('searches with the filters as they are then, and puts a refusal beside its field and in a toast', async () => {

@@ -1,5 +1,5 @@
 // The console's state and rules, apart from any screen: pages bind these and stay thin.
-import { reactive, ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import {
   CONFLICT,
   NEXT_STATES,
@@ -66,6 +66,9 @@ export function createForm<T extends Record<string, unknown>>(initial: T) {
   return { values, errors, busy, submit, reset }
 }
 
+/** How long a page may take before its table shows the loading mask. */
+export const SLOW_MS = 250
+
 /**
  * Keyset pages, newest first: the cursors of the pages seen are kept so "上一页" goes back
  * without offsets. `load(before)` fetches the page after the cursor (none for the first).
@@ -73,6 +76,10 @@ export function createForm<T extends Record<string, unknown>>(initial: T) {
 export function createPager<T>(load: (before: number | null) => Promise<Page<T>>) {
   const rows = ref<T[]>([]) as { value: T[] }
   const loading = ref(false)
+  // The table's loading mask, for a page that keeps staff waiting: a reply in a few milliseconds
+  // would only flash it, and its fade-out holds the new rows under it for another 300 ms.
+  const slow = ref(false)
+  let slowTimer: ReturnType<typeof setTimeout> | undefined
   const error = ref('')
   const cursors: (number | null)[] = []
   const state = reactive({ page: 1, hasNext: false })
@@ -80,6 +87,7 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
 
   async function show(before: number | null, rethrow = false): Promise<boolean> {
     loading.value = true
+    slowTimer = setTimeout(() => (slow.value = true), SLOW_MS)
     error.value = ''
     try {
       const page = await load(before)
@@ -92,12 +100,15 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
       error.value = err instanceof Error ? err.message : NO_REPLY
       return false
     } finally {
+      clearTimeout(slowTimer)
       loading.value = false
+      slow.value = false
     }
   }
   return {
     rows,
     loading,
+    slow,
     error,
     state,
     /** The first page again, e.g. after the filters changed; a refusal is thrown, for the filter form to show. */
@@ -123,6 +134,29 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
     reload: () => show(cursors[cursors.length - 1] ?? null),
   }
 }
+
+/**
+ * The record a detail page shows: `load` reads it into `value`, a refusal's message into `error`
+ * (the page then shows only that); `shown` also runs on every record put on screen.
+ */
+export function createRecord<T>(read: () => Promise<T>, shown: (record: T) => void = () => undefined) {
+  const value = ref(null) as Ref<T | null>
+  const error = ref('')
+  const show = (record: T) => {
+    value.value = record
+    shown(record)
+  }
+  async function load() {
+    try {
+      show(await read())
+    } catch (err) {
+      error.value = (err as Error).message
+    }
+  }
+  return { value, error, show, load }
+}
+
+export type Pager<T> = ReturnType<typeof createPager<T>>
 
 /**
  * A list page's filter form over its pager: `search` shows the first page for the filters, a

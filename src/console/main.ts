@@ -5,7 +5,7 @@ import { createApi } from './api'
 import { CONTEXT } from './context'
 import { routes } from './routes'
 import { createSession } from './session'
-import { useElementPlus } from './ui'
+import './ui'
 import './console.css'
 
 const router = createRouter({ history: createWebHistory('/console/'), routes })
@@ -21,6 +21,10 @@ const session = createSession(api)
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true
+  // The page's code downloads while the session is checked, not after it.
+  for (const record of to.matched)
+    for (const view of Object.values(record.components ?? {}))
+      if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
   const me = session.me.value ?? (await session.load())
   if (!me) return { name: 'login', query: { next: to.fullPath } }
   if (to.meta.admin && me.role !== 'admin') return { name: 'dashboard' }
@@ -28,7 +32,6 @@ router.beforeEach(async (to) => {
 })
 
 const app = createApp(App)
-useElementPlus(app)
 app.provide(CONTEXT, { api, session })
 app.use(router)
 app.mount('#console')

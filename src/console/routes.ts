@@ -5,6 +5,8 @@ declare module 'vue-router' {
     public?: boolean
     admin?: boolean
     title?: string
+    /** Listed in the menu, under its title. */
+    menu?: boolean
   }
 }
 
@@ -16,12 +18,17 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./Layout.vue'),
     children: [
-      { path: '', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { title: '概览' } },
+      {
+        path: '',
+        name: 'dashboard',
+        component: () => import('./pages/Dashboard.vue'),
+        meta: { title: '概览', menu: true },
+      },
       {
         path: 'enquiries',
         name: 'enquiries',
         component: () => import('./pages/Enquiries.vue'),
-        meta: { title: '询价' },
+        meta: { title: '询价', menu: true },
       },
       {
         path: 'enquiries/:id',
@@ -29,13 +36,18 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Enquiry.vue'),
         meta: { title: '询价详情' },
       },
-      { path: 'orders', name: 'orders', component: () => import('./pages/Orders.vue'), meta: { title: '订单' } },
+      {
+        path: 'orders',
+        name: 'orders',
+        component: () => import('./pages/Orders.vue'),
+        meta: { title: '订单', menu: true },
+      },
       { path: 'orders/:id', name: 'order', component: () => import('./pages/Order.vue'), meta: { title: '订单详情' } },
       {
         path: 'shipments',
         name: 'shipments',
         component: () => import('./pages/Shipments.vue'),
-        meta: { title: '运单' },
+        meta: { title: '运单', menu: true },
       },
       {
         path: 'shipments/:id',
@@ -43,24 +55,24 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Shipment.vue'),
         meta: { title: '运单详情' },
       },
-      { path: 'sms', name: 'sms', component: () => import('./pages/Sms.vue'), meta: { title: '短信记录' } },
+      { path: 'sms', name: 'sms', component: () => import('./pages/Sms.vue'), meta: { title: '短信记录', menu: true } },
       {
         path: 'settings',
         name: 'settings',
         component: () => import('./pages/Settings.vue'),
-        meta: { title: '设置', admin: true },
+        meta: { title: '设置', admin: true, menu: true },
       },
       {
         path: 'audit',
         name: 'audit',
         component: () => import('./pages/Audit.vue'),
-        meta: { title: '操作日志', admin: true },
+        meta: { title: '操作日志', admin: true, menu: true },
       },
       {
         path: 'staff',
         name: 'staff',
         component: () => import('./pages/Staff.vue'),
-        meta: { title: '员工', admin: true },
+        meta: { title: '员工', admin: true, menu: true },
       },
     ],
   },

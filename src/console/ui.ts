@@ -1,39 +1,6 @@
-// Element Plus, component by component: only what the console uses is built in, with its styles.
-import type { App } from 'vue'
-import {
-  ElAlert,
-  ElAside,
-  ElButton,
-  ElCard,
-  ElCheckbox,
-  ElCol,
-  ElConfigProvider,
-  ElContainer,
-  ElDatePicker,
-  ElDescriptions,
-  ElDescriptionsItem,
-  ElDialog,
-  ElDivider,
-  ElEmpty,
-  ElForm,
-  ElFormItem,
-  ElHeader,
-  ElInput,
-  ElInputNumber,
-  ElMain,
-  ElMenu,
-  ElMenuItem,
-  ElOption,
-  ElRow,
-  ElSelect,
-  ElStatistic,
-  ElTable,
-  ElTableColumn,
-  ElTag,
-  ElTimeline,
-  ElTimelineItem,
-  ElLoading,
-} from 'element-plus'
+// Element Plus's styles, all of them with the first page, so every page's look is set before it
+// shows; the components themselves are imported by the views that use them, so each page's
+// chunk carries its own and the first load only what every page needs.
 import 'element-plus/theme-chalk/base.css'
 import 'element-plus/theme-chalk/el-alert.css'
 import 'element-plus/theme-chalk/el-aside.css'
@@ -71,44 +38,3 @@ import 'element-plus/theme-chalk/el-message-box.css'
 import 'element-plus/theme-chalk/el-loading.css'
 import 'element-plus/theme-chalk/el-popper.css'
 import 'element-plus/theme-chalk/el-scrollbar.css'
-
-const COMPONENTS = {
-  ElAlert,
-  ElAside,
-  ElButton,
-  ElCard,
-  ElCheckbox,
-  ElCol,
-  ElConfigProvider,
-  ElContainer,
-  ElDatePicker,
-  ElDescriptions,
-  ElDescriptionsItem,
-  ElDialog,
-  ElDivider,
-  ElEmpty,
-  ElForm,
-  ElFormItem,
-  ElHeader,
-  ElInput,
-  ElInputNumber,
-  ElMain,
-  ElMenu,
-  ElMenuItem,
-  ElOption,
-  ElRow,
-  ElSelect,
-  ElStatistic,
-  ElTable,
-  ElTableColumn,
-  ElTag,
-  ElTimeline,
-  ElTimelineItem,
-}
-
-export function useElementPlus(app: App): void {
-  for (const [name, component] of Object.entries(COMPONENTS)) app.component(name, component)
-  app.use(ElLoading)
-}
-
-export { ElMessage, ElMessageBox } from 'element-plus'

@@ -1,0 +1,18 @@
+// A staff session for the console benches: an agent added and logged in through the real login,
+// its cookie handed back as `name=value`.
+import type { buildServer } from '../../server/app'
+import { SESSION_COOKIE } from '../../server/console/plugin'
+import { CONSOLE_API } from '../../shared/console'
+
+export async function benchSession(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
+  await app.staff.add('bench', 'agent', 'bench-password', null)
+  const login = await app.inject({
+    method: 'POST',
+    url: `${CONSOLE_API}/session`,
+    headers: { origin: 'http://localhost:80' },
+    payload: { name: 'bench', password: 'bench-password' },
+  })
+  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
+  if (!cookie.startsWith(`${SESSION_COOKIE}=`)) throw new Error(`bench login failed: ${login.body}`)
+  return cookie
+}

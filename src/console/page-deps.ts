@@ -1,0 +1,34 @@
+// A page module's dependencies inside a mounted view: the console's context, the router, and
+// Element Plus's toasts and dialogs. Only views import this, so the toasts load with the first
+// page that can show one, not before the login.
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { useRouter } from 'vue-router'
+import { useConsole, type ConsoleUi, type PageDeps } from './context'
+
+const consoleUi: ConsoleUi = {
+  error: (message) => void ElMessage.error(message),
+  success: (message) => void ElMessage.success(message),
+  confirm: (message, title) =>
+    ElMessageBox.confirm(message, title, { type: 'warning' }).then(
+      () => true,
+      () => false,
+    ),
+  askPassword: (message, title) =>
+    ElMessageBox.prompt(message, title, { inputType: 'password' }).then(
+      (r) => r.value,
+      () => null,
+    ),
+}
+
+export function usePageDeps(): PageDeps {
+  const router = useRouter()
+  return {
+    ...useConsole(),
+    ui: consoleUi,
+    nav: {
+      push: (path) => router.push(path),
+      replace: (path) => router.replace(path),
+      leave: (url) => void (location.href = url),
+    },
+  }
+}

@@ -1,0 +1,70 @@
+// The admin's pages: the console's settings and the staff accounts.
+import { ref } from 'vue'
+import type { SettingsReply, StaffRole, StaffRow } from '../../../shared/console'
+import type { PageDeps } from '../context'
+import { createForm } from '../logic'
+
+export function createSettingsPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>) {
+  const form = createForm({ kf_wx: '' })
+  const version = ref(0)
+
+  async function load() {
+    const s = await api<SettingsReply>('settings')
+    form.reset({ kf_wx: s.kf_wx })
+    version.value = s.version
+  }
+
+  async function save() {
+    const r = await form.submit((v) => api<SettingsReply>('settingsUpdate', { body: { ...v, version: version.value } }))
+    if (!r.ok) return void ui.error(r.message)
+    version.value = r.value.version
+    ui.success('已保存')
+  }
+  return { form, version, load, save }
+}
+
+export function createStaffPage({ api, session, ui }: Pick<PageDeps, 'api' | 'session' | 'ui'>) {
+  const rows = ref<StaffRow[]>([])
+  const add = createForm({ name: '', role: 'agent', password: '' })
+
+  const load = async () => void (rows.value = await api<StaffRow[]>('staffList'))
+
+  async function create() {
+    const r = await add.submit((v) => api('staffCreate', { body: v }))
+    if (!r.ok) return void ui.error(r.message)
+    add.reset()
+    await load()
+  }
+
+  /** A role or the disabled flag, from the version on screen; a refusal leaves the table as it was. */
+  async function change(row: StaffRow, what: { disabled: boolean } | { role: StaffRole }) {
+    try {
+      rows.value = await api<StaffRow[]>('staffUpdate', {
+        params: { id: row.id },
+        body: { ...what, version: row.version },
+      })
+    } catch (err) {
+      ui.error((err as Error).message)
+    }
+  }
+
+  /** A new password from the admin ends every session of that person. */
+  async function resetPassword(row: StaffRow) {
+    const password = await ui.askPassword(`为 ${row.name} 设置新密码（8-64位）`, '重置密码')
+    if (password === null) return
+    try {
+      rows.value = await api<StaffRow[]>('staffUpdate', {
+        params: { id: row.id },
+        body: { password, version: row.version },
+      })
+      ui.success('密码已重置，该员工需重新登录')
+    } catch (err) {
+      ui.error((err as Error).message)
+    }
+  }
+
+  /** An admin's own role and account are not theirs to take away (the server refuses it too). */
+  const isMe = (row: StaffRow) => row.id === session.me.value?.id
+
+  return { rows, add, load, create, change, resetPassword, isMe }
+}

@@ -1,0 +1,51 @@
+// One order: its status and route edited against the version on screen, and a shipment made from
+// it (the agent on duty named as its customer service until changed).
+import { ref } from 'vue'
+import type { OrderDetail, ShipmentRow } from '../../../shared/console'
+import type { PageDeps } from '../context'
+import { createForm, createRecord } from '../logic'
+
+export function createOrderPage({ api, session, ui, nav }: PageDeps, id: string) {
+  const edit = createForm({ status_class: 1 as number, start_city: '', end_city: '', cars_size: '' })
+  const ship = createForm({
+    contract_no: '',
+    to_add: '',
+    kf: session.me.value?.name ?? '',
+    kf_tel: '',
+    notify_shipper: true,
+  })
+  const showShip = ref(false)
+  const record = createRecord(
+    () => api<OrderDetail>('order', { params: { id } }),
+    (order) =>
+      edit.reset({
+        status_class: order.status_class ?? 1,
+        start_city: order.start_city,
+        end_city: order.end_city,
+        cars_size: order.cars_size,
+      }),
+  )
+  const o = record.value
+
+  async function save() {
+    const current = o.value
+    if (!current) return
+    const r = await edit.submit((v) =>
+      api<OrderDetail>('orderUpdate', { params: { id }, body: { ...v, version: current.version } }),
+    )
+    if (!r.ok) return void ui.error(r.message)
+    record.show(r.value)
+    ui.success('已保存')
+  }
+
+  async function createShipment() {
+    const r = await ship.submit((v) => api<ShipmentRow>('shipmentCreate', { params: { id }, body: v }))
+    if (!r.ok) return void ui.error(r.message)
+    showShip.value = false
+    await nav.push(`/shipments/${r.value.id}`)
+  }
+
+  const openShipment = (row: ShipmentRow) => nav.push(`/shipments/${row.id}`)
+
+  return { o, error: record.error, load: record.load, edit, ship, showShip, save, createShipment, openShipment }
+}
