@@ -141,6 +141,25 @@ function metricsConfig(env: Env) {
 }
 export type MetricsConfig = ReturnType<typeof metricsConfig>
 
+function priceConfig(env: Env) {
+  return {
+    /** Great-circle distance times this approximates the road distance. */
+    roadFactor: setting(env, 'PRICE_ROAD_FACTOR'),
+    /** Yuan per road kilometre, by car type. */
+    perKm: {
+      轿车: setting(env, 'PRICE_PER_KM_SEDAN'),
+      SUV: setting(env, 'PRICE_PER_KM_SUV'),
+      MPV: setting(env, 'PRICE_PER_KM_MPV'),
+      跑车: setting(env, 'PRICE_PER_KM_SPORTS'),
+      面包车: setting(env, 'PRICE_PER_KM_VAN'),
+      其它: setting(env, 'PRICE_PER_KM_OTHER'),
+    },
+    baseFee: setting(env, 'PRICE_BASE_FEE'),
+    /** No estimate goes below this, so a same-city move still gets a real price. */
+    minimum: setting(env, 'PRICE_MINIMUM'),
+  }
+}
+
 export function loadConfig(env: Env = process.env) {
   return {
     port: setting(env, 'PORT'),
@@ -165,22 +184,7 @@ export function loadConfig(env: Env = process.env) {
     /** Customer-service WeChat id seeded into the settings table on first start. */
     kfWx: optionalSetting(env, 'KF_WX') ?? setting(env, 'VITE_DEFAULT_WX'),
     logLevel: setting(env, 'LOG_LEVEL'),
-    price: {
-      /** Great-circle distance times this approximates the road distance. */
-      roadFactor: setting(env, 'PRICE_ROAD_FACTOR'),
-      /** Yuan per road kilometre, by car type. */
-      perKm: {
-        轿车: setting(env, 'PRICE_PER_KM_SEDAN'),
-        SUV: setting(env, 'PRICE_PER_KM_SUV'),
-        MPV: setting(env, 'PRICE_PER_KM_MPV'),
-        跑车: setting(env, 'PRICE_PER_KM_SPORTS'),
-        面包车: setting(env, 'PRICE_PER_KM_VAN'),
-        其它: setting(env, 'PRICE_PER_KM_OTHER'),
-      },
-      baseFee: setting(env, 'PRICE_BASE_FEE'),
-      /** No estimate goes below this, so a same-city move still gets a real price. */
-      minimum: setting(env, 'PRICE_MINIMUM'),
-    },
+    price: priceConfig(env),
     sms: smsConfig(env),
     /** Outside services the app talks to; absolute ones are allowed by the CSP. */
     mapBase: setting(env, 'VITE_MAP_BASE'),

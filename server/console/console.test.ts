@@ -78,6 +78,9 @@ describe('enquiries', () => {
       version: 1,
     })
     expect(start.sms.map((m) => m.purpose)).toContain('quote')
+    // Only what the reply declares leaves: never the account's internal id, the address it came
+    // from or the area codes, which the row holds beside it.
+    expect(Object.keys(start).sort()).toEqual([...ENDPOINTS.enquiry.reply.required].sort())
 
     expect(
       (await s.api('POST', `/enquiries/${id}/state`, { cookie: s.agent, body: { state: 'contacted', version: 1 } }))

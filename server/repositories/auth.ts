@@ -51,7 +51,16 @@ export interface AuthStore {
   pruneAll(before: number, now: number, limit: number): Promise<number>
 }
 
+/** The limits' own rows: failures of a number, its lock, and their pruning. */
+type LimitQueries =
+  'addFailure' | 'failures' | 'clearFailures' | 'lockedUntil' | 'lock' | 'unlock' | 'pruneAll' | 'prune'
+
 export function authStore(db: Db): AuthStore {
+  return { ...codeQueries(db), ...limitQueries(db) }
+}
+
+/** The codes: kept hashed, counted per number and address, tried, spent. */
+function codeQueries(db: Db): Omit<AuthStore, LimitQueries> {
   return {
     async addCode(code) {
       return (await db.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow()).id
@@ -100,6 +109,11 @@ export function authStore(db: Db): AuthStore {
     async markUsed(id, at) {
       await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).execute()
     },
+  }
+}
+
+function limitQueries(db: Db): Pick<AuthStore, LimitQueries> {
+  return {
     async addFailure(phone, kind, at) {
       await db.insertInto('auth_failures').values({ phone, kind, at }).execute()
     },

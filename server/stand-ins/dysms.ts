@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SmsConfig, SmsTemplate } from '../config'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { AliyunSmsConfig, SmsConfig, SmsTemplate } from '../config'
 import { providerVariables } from '../sms/templates'
 
 // Aliyun's SMS API (Dysmsapi 2017-05-25, action SendSms), so that the real SDK can be run end to
@@ -110,6 +110,39 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+type Refused = [status: number, code: string, message: string]
+
+/** What the provider answers a request whose key or signature (of the headers and the body's hash) is wrong. */
+function signatureRefusal(request: FastifyRequest, account: AliyunSmsConfig): Refused | null {
+  const h = request.headers
+  const auth = parseAuthorization(h.authorization)
+  if (!auth) return [400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.']
+  if (!account.accessKeyId || auth.keyId !== account.accessKeyId)
+    return [404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.']
+
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
+  const payloadHash = createHash('sha256').update(body).digest('hex')
+  const signedSet = new Set(auth.signedHeaders.map((s) => s.toLowerCase()))
+  const unsigned = [...MUST_SIGN, ...Object.keys(h).filter((k) => k.startsWith('x-acs-'))].some(
+    (k) => !signedSet.has(k),
+  )
+  const expected = v3Signature(
+    {
+      method: request.method,
+      path: '/',
+      query: queryPairs(request.url),
+      headers: h,
+      signedHeaders: [...signedSet],
+      payloadHash,
+    },
+    account.accessKeySecret,
+  )
+  if (unsigned || h['x-acs-content-sha256'] !== payloadHash || !sameText(expected, auth.signature)) {
+    return [400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.']
+  }
+  return null
+}
+
 const dysmsStandIn: FastifyPluginAsync<{ sms: SmsConfig }> = async (app, { sms }) => {
   const state = app.dysmsStandIn
   const account = sms.aliyun
@@ -137,31 +170,9 @@ const dysmsStandIn: FastifyPluginAsync<{ sms: SmsConfig }> = async (app, { sms }
       reply.send({ RequestId: requestId, Code: code, Message: message, ...extra })
 
     const h = request.headers
-    const auth = parseAuthorization(h.authorization)
-    if (!auth) return refuse(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.')
-    if (!account.accessKeyId || auth.keyId !== account.accessKeyId)
-      return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
-
+    const refused = signatureRefusal(request, account)
+    if (refused) return refuse(...refused)
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-    const payloadHash = createHash('sha256').update(body).digest('hex')
-    const signedSet = new Set(auth.signedHeaders.map((s) => s.toLowerCase()))
-    const unsigned = [...MUST_SIGN, ...Object.keys(h).filter((k) => k.startsWith('x-acs-'))].some(
-      (k) => !signedSet.has(k),
-    )
-    const expected = v3Signature(
-      {
-        method: request.method,
-        path: '/',
-        query: queryPairs(request.url),
-        headers: h,
-        signedHeaders: [...signedSet],
-        payloadHash,
-      },
-      account.accessKeySecret,
-    )
-    if (unsigned || h['x-acs-content-sha256'] !== payloadHash || !sameText(expected, auth.signature)) {
-      return refuse(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
-    }
 
     const now = Date.now()
     const date = Date.parse(String(h['x-acs-date'] ?? ''))
