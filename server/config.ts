@@ -68,6 +68,8 @@ export interface ConsoleConfig {
   idleHours: number
   /** Console logins one address may try per minute, whatever the names. */
   loginsPerAddressPerMinute: number
+  /** Origins a console write may come from; empty: the listening address (see console/origins.ts). */
+  publicOrigins: string[]
 }
 
 /** Times in seconds; 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy, where every connection comes from it). */
@@ -290,6 +292,10 @@ export function loadConfig(env: Env = process.env): Config {
     console: {
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),
+      publicOrigins: (optionalSetting(env, 'PUBLIC_ORIGINS') ?? '')
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
     },
   }
 }

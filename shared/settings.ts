@@ -73,6 +73,8 @@ export const SERVER_SETTINGS = {
     '0',
     (v) => /^\d+$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())),
   ),
+  /** The addresses staff open the console at (`https://console.example.com`, comma-separated); default: the listening address. */
+  PUBLIC_ORIGINS: text(undefined, (v) => v.split(',').every((o) => /^https?:\/\/[^/?#\s]+$/.test(o.trim()))),
   /** Default: VITE_DEFAULT_WX. */
   KF_WX: text(),
   PRICE_ROAD_FACTOR: num(1.25, (n) => n >= 1),

@@ -6,6 +6,7 @@ import type { Config } from '../config'
 import { CONSOLE_API, ENDPOINTS, type ConsoleEndpoint, type EndpointName, type Me } from '../../shared/console'
 import { staffService, type StaffService } from './staff'
 import { Refusal, type Transact } from './store'
+import { allowedOrigins, normalOrigin } from './origins'
 import { workService } from './work'
 
 export const SESSION_COOKIE = 'corvana_staff'
@@ -47,10 +48,11 @@ function sessionCookie(request: FastifyRequest, token: string, clear = false): s
   return `${SESSION_COOKIE}=${token}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}${end}`
 }
 
-/** The page's origin must be this server's: a form or script of another site cannot act with the cookie. */
-function sameOrigin(request: FastifyRequest): boolean {
+/** The page's origin must be this server's public one: a form or script of another site cannot act with the cookie. */
+function sameOrigin(request: FastifyRequest, allowed: Set<string>): boolean {
   const origin = request.headers.origin
-  return typeof origin === 'string' && origin === `${request.protocol}://${request.host}`
+  const normal = typeof origin === 'string' ? normalOrigin(origin) : null
+  return normal !== null && allowed.has(normal)
 }
 
 const ID = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } } }
@@ -64,6 +66,19 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown
 
 const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }) => {
   const now = () => app.now()
+  // Kept once the socket is bound (the port may have been 0); before that (inject) the settings' port.
+  let origins: Set<string> | undefined
+  const publicOrigins = (): Set<string> => {
+    if (origins) return origins
+    const listening = app.server.listening
+    const set = allowedOrigins(
+      config.console.publicOrigins,
+      { host: config.host, port: config.port },
+      listening ? app.server.address() : null,
+    )
+    if (listening) origins = set
+    return set
+  }
   // The storage's transaction: BEGIN IMMEDIATE on SQLite, a pooled connection's on PostgreSQL.
   const transact: Transact = (fn) => app.storage.transaction(fn)
   const staff = staffService({
@@ -120,7 +135,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
 
       api.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store')
-        if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
+        if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, publicOrigins())) {
           request.log.warn({ origin: request.headers.origin }, 'refused: console write from another origin')
           return reply.code(403).send({ error: '请求来源无效' })
         }
