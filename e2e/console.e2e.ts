@@ -141,7 +141,7 @@ test('a customer enquiry runs through the console to an order, a shipment and it
     await pageOf(page, SEARCH).locator('.zuizong__card').getByRole('button', { name: '查询' }).click()
     await expectTop(page, RESULT)
     const result = pageOf(page, RESULT)
-    await expect(result.locator('.info__line').first()).toHaveText(`合同单号：${waybill}`)
+    await expect(result.locator('.info__line').first()).toHaveText('合同单号：HT-E2E-1')
     const rows = result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem')
     await expect(rows).toHaveCount(2)
     await expect(rows.nth(0).locator('p').nth(1)).toHaveText('运输中')
