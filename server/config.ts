@@ -57,6 +57,8 @@ export interface Config {
   pruneBatch: number
   /** The outbox stand-in's texts are kept this many days. */
   outboxKeepDays: number
+  /** Days personal fields are kept (see repositories/retention.ts). */
+  retention: { enquiryDays: number; deviceDays: number; doneOrderDays: number }
   /** Whether the first start on a new database creates the demo shipment. */
   demoShipment: boolean
   auth: AuthConfig
@@ -287,6 +289,11 @@ export function loadConfig(env: Env = process.env): Config {
     pruneIntervalSeconds: setting(env, 'PRUNE_INTERVAL_SECONDS'),
     pruneBatch: setting(env, 'PRUNE_BATCH'),
     outboxKeepDays: setting(env, 'SMS_OUTBOX_KEEP_DAYS'),
+    retention: {
+      enquiryDays: setting(env, 'ENQUIRY_KEEP_DAYS'),
+      deviceDays: setting(env, 'DEVICE_KEEP_DAYS'),
+      doneOrderDays: setting(env, 'DONE_ORDER_KEEP_DAYS'),
+    },
     demoShipment: setting(env, 'DEMO_SHIPMENT'),
     auth: authConfig(env),
     console: {

@@ -116,6 +116,12 @@ export const SERVER_SETTINGS = {
   PRUNE_INTERVAL_SECONDS: num(600),
   PRUNE_BATCH: num(1000),
   SMS_OUTBOX_KEEP_DAYS: num(7),
+  /** Personal data: days a quote that never became an order keeps its number, name and device. */
+  ENQUIRY_KEEP_DAYS: num(180),
+  /** Days every enquiry keeps the device ids and addresses it came with. */
+  DEVICE_KEEP_DAYS: num(30),
+  /** Days a completed order, its quote and its shipments keep their personal fields after the last save. */
+  DONE_ORDER_KEEP_DAYS: num(365),
   DEMO_SHIPMENT: flag(true),
   SMS_CODE_TTL_SECONDS: num(300),
   SMS_CODE_TRIES: num(5),

@@ -9,6 +9,7 @@ import { run as lighthouse } from './lighthouse'
 import { run as firstTap } from './first-tap'
 import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
+import { run as retention } from './retention'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
@@ -20,6 +21,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['every page under Lighthouse', lighthouse],
   ['text and tap targets on a small phone', () => readability()],
   ['console lists on 1,000,000 enquiries', consoleLists],
+  ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
 ]
 
 let failed = 0
