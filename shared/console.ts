@@ -106,6 +106,8 @@ export const ENDPOINTS = {
     disabled: flag,
     password: text(1024),
   }),
+  privacy: e('GET', '/privacy', 'admin', { mobile: text(16) }),
+  privacyErase: e('POST', '/privacy/erase', 'admin', { mobile: text(16), reason: text(1000) }),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS
@@ -286,4 +288,31 @@ export interface Dashboard {
 export interface SettingsReply {
   kf_wx: string
   version: number
+}
+
+/** Everything kept about one mobile number: the newest rows of each kind, and how many there are. */
+export interface HeldAbout {
+  mobile: string
+  account: { created_at: string; has_password: boolean; sessions: number } | null
+  counts: { enquiries: number; orders: number; shipments: number; sms: number }
+  enquiries: {
+    id: number
+    kind: 'quote' | 'order'
+    created_at: string
+    start_city: string
+    end_city: string
+    cars_size: string
+    lxr: string | null
+    status_text: string | null
+  }[]
+  shipments: { id: number; from_no: string; contract_no: string | null; to_add: string; created_at: string }[]
+  sms: { id: number; purpose: string; status: string; created_at: string }[]
+}
+
+/** What one erasure removed or blanked. */
+export interface Erased {
+  account: boolean
+  enquiries: number
+  shipments: number
+  sms: number
 }

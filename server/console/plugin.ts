@@ -7,6 +7,7 @@ import { CONSOLE_API, ENDPOINTS, type ConsoleEndpoint, type EndpointName, type M
 import { staffService, type StaffService } from './staff'
 import { Refusal, type Transact } from './store'
 import { allowedOrigins, normalOrigin } from './origins'
+import { privacyRoutes } from './privacy-routes'
 import { workService } from './work'
 
 export const SESSION_COOKIE = 'corvana_staff'
@@ -309,6 +310,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         }
         return staff.list()
       })
+      privacyRoutes(app, route, me)
 
       // Under the prefix, an unknown address is a JSON refusal, never the console's page.
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) =>

@@ -62,6 +62,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Staff.vue'),
         meta: { title: '员工', admin: true },
       },
+      {
+        path: 'privacy',
+        name: 'privacy',
+        component: () => import('./pages/Privacy.vue'),
+        meta: { title: '个人信息', admin: true },
+      },
     ],
   },
   { path: '/:rest(.*)', redirect: '/' },
