@@ -1,5 +1,5 @@
 // The retention rounds on a million enquiries: the p99 of concurrent enquiries while a round blanks
-// the backlog, beside the same server's p99 idle just before, in one run. The round works in
+// the backlog, beside the same server's p99 idle, in windows taken in turn in one run. The round works in
 // bounded batches, each a short transaction: requests must get in between (budget: 1.5 × idle).
 //
 // Run alone: npx tsx scripts/bench/retention.ts [--rows N]
@@ -16,17 +16,19 @@ import { DATABASE_FILE } from '../../server/plugins/database'
 import { pruneBacklog } from '../../server/plugins/prune'
 import { ENQUIRY_SOURCES } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
+import { median } from './lighthouse-figures'
 import { FULL_ROWS, seededDatabase } from './seed'
 
 const SECRET = 'e'.repeat(32)
 const DAY = 86_400_000
-const SECONDS = 10
+const SECONDS = 5
+const PAIRS = 5
 const CONNECTIONS = 20
 /** The seeded rows span the year before the build; the server's clock starts before all of them. */
 const EARLY = 400 * DAY
 const BUDGET = 1.5
 
-type Message = { port: number } | { pruned: number; ms: number; batches: number }
+type Message = { port: number } | { pruned: number; ms: number; batches: number; running: boolean }
 
 /** The child: a real server on the copy, whose clock jumps forward (and a round starts) on "prune". */
 async function serve(dataDir: string): Promise<void> {
@@ -48,21 +50,37 @@ async function serve(dataDir: string): Promise<void> {
   )
   await app.listen({ host: '127.0.0.1', port: 0 })
   process.send?.({ port: (app.server.address() as AddressInfo).port } satisfies Message)
+  let t0 = 0
+  let pruned = 0
+  let batches = 0
+  let running = false
+  let paused: (() => void) | null = null
+  let pause = false
   process.on('message', (m) => {
-    if (m === 'stop') void app.close().then(() => process.exit(0))
+    // A backlog of a million rows takes its time on purpose (it rests between batches): the bench
+    // pauses and resumes the round between its windows, reads how far it got, and stops the
+    // server with the round still going.
+    if (m === 'stop') process.exit(0)
+    if (m === 'progress') process.send?.({ pruned, batches, running, ms: performance.now() - t0 } satisfies Message)
+    if (m === 'pause') pause = true
+    if (m === 'resume') {
+      pause = false
+      paused?.()
+      paused = null
+    }
     if (m !== 'prune') return
     shift = 0
-    const t0 = performance.now()
-    let batches = 0
+    t0 = performance.now()
+    running = true
     void (async () => {
-      let pruned = 0
       for (;;) {
+        if (pause) await new Promise<void>((resolve) => (paused = resolve))
         const n = await pruneBacklog(app, 1)
         if (n === 0) break
         pruned += n
         batches++
       }
-      process.send?.({ pruned, batches, ms: performance.now() - t0 } satisfies Message)
+      running = false
     })()
   })
 }
@@ -115,25 +133,38 @@ export async function run(rows = FULL_ROWS): Promise<boolean> {
     const { port } = started
 
     await load(port) // warm-up: caches, the JIT
-    const idle = await load(port)
-    const done = next()
+    // Idle and pruning windows in turn, so that the machine's other load falls on both alike;
+    // the round starts paused before the first window.
+    server.send('pause')
     server.send('prune')
-    const t0 = performance.now()
-    const pruning = await load(port)
-    const during = performance.now() - t0
-    const finished = (await done) as Extract<Message, { pruned: number }>
-    const ratio = pruning.latency.p99 / idle.latency.p99
-    const line = (name: string, r: autocannon.Result) =>
-      `  ${name.padEnd(22)} ${String(Math.round(r.requests.average)).padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}`
-    console.log(`  ${rows.toLocaleString('en')} enquiries, ${CONNECTIONS} connections, ${SECONDS} s a run`)
+    const idle: autocannon.Result[] = []
+    const pruning: autocannon.Result[] = []
+    for (let pair = 0; pair < PAIRS; pair++) {
+      idle.push(await load(port))
+      server.send('resume')
+      pruning.push(await load(port))
+      server.send('pause')
+    }
+    const progress = next()
+    server.send('progress')
+    const finished = (await progress) as Extract<Message, { pruned: number }>
+    const p99 = (rs: autocannon.Result[]) => median(rs.map((r) => r.latency.p99))
+    const ratio = p99(pruning) / p99(idle)
+    const line = (name: string, rs: autocannon.Result[]) =>
+      `  ${name.padEnd(14)} ${String(Math.round(median(rs.map((r) => r.requests.average)))).padStart(6)} req/s   p99 ${p99(rs)} ms (windows: ${rs.map((r) => r.latency.p99).join(', ')})   errors ${rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)}`
+    console.log(
+      `  ${rows.toLocaleString('en')} enquiries, ${CONNECTIONS} connections, ${PAIRS} pairs of ${SECONDS} s windows; medians`,
+    )
     console.log(line('idle', idle))
     console.log(line('while pruning', pruning))
+    const rate = finished.pruned / ((PAIRS * SECONDS * 1000) / 1000)
     console.log(
-      `  the round: ${finished.pruned.toLocaleString('en')} rows blanked in ${finished.batches} batches, ${(finished.ms / 1000).toFixed(1)} s (the load ran for the first ${(during / 1000).toFixed(1)} s of it)`,
+      `  the round in its windows: ${finished.pruned.toLocaleString('en')} rows blanked in ${finished.batches} batches (about ${Math.round(rate).toLocaleString('en')} rows/s), ${finished.running ? 'still going' : 'done'}`,
     )
-    const ok = ratio <= BUDGET && finished.ms > during * 0.9 && pruning.errors + pruning.non2xx === 0
+    const errors = pruning.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)
+    const ok = ratio <= BUDGET && finished.running && errors === 0
     console.log(`  p99 while pruning / idle: ${ratio.toFixed(2)} (budget ${BUDGET}) ${ok ? 'ok' : 'MISSED'}`)
-    if (finished.ms <= during * 0.9) console.log('  the round ended before the load did: not a fair measure')
+    if (!finished.running) console.log('  the round ended before the last window did: not a fair measure')
     return ok
   } finally {
     if (child && child.exitCode === null) {

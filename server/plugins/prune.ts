@@ -11,8 +11,9 @@ const MAX_BATCHES_PER_ROUND = 5000
 /**
  * Between batches the round rests this many times as long as the batch took (and at least
  * REST_MIN_MS): a batch holds the database, and on SQLite the event loop too, so a backlog takes
- * at most about a tenth of the server. Measured on a million enquiries (`scripts/bench/retention.ts`):
- * back-to-back batches of 1000 put the p99 of concurrent enquiries at 19 × idle.
+ * at most about a tenth of the server. Measured on a million enquiries (`scripts/bench/retention.ts`,
+ * 20 connections of enquiries): back-to-back batches of 1000 put their p99 at 19 × idle; batches of
+ * 100 with this rest at 1.07, 1.18 and 1.39 × in three runs (medians of five windows each), blanking about 2,000 rows/s.
  */
 const REST_FACTOR = 9
 const REST_MIN_MS = 5

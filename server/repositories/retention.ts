@@ -3,7 +3,7 @@ import type { Db, Storage } from '../db/storage'
 
 const DAY = 86_400_000
 /** Rows one retention transaction changes at most, whatever PRUNE_BATCH says (see plugins/prune.ts). */
-export const RETENTION_BATCH = 200
+export const RETENTION_BATCH = 100
 
 export interface RetentionRules {
   /** A quote that never became an order: number, name, device and account link. */
@@ -77,7 +77,7 @@ export async function pruneRetention(
   rules: RetentionRules,
   batch: number,
 ): Promise<number> {
-  // Blanking rewrites the number's index entries: a few milliseconds per hundred rows.
+  // Blanking rewrites the number's index entries, and on SQLite a transaction holds the event loop.
   const limit = Math.min(batch, RETENTION_BATCH)
   const device = await storage.transaction((tx) =>
     byIdRange(tx, 'device', new Date(at - rules.deviceDays * DAY), limit, async (t, from, to) =>
