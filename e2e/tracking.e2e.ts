@@ -7,6 +7,8 @@ const RESULT = PAGE.zuizongInfo
 const HOME = PAGE.home
 const FIELD = '运单号/发车人手机号码'
 const WAYBILL = DEMO_SHIPMENT.from_no ?? ''
+// "合同单号" shows the number on the customer's contract, not the waybill number searched by.
+const CONTRACT = DEMO_SHIPMENT.contract_no ?? ''
 
 const ORANGE = 'rgb(250, 94, 9)'
 const DARK_GREY = 'rgb(102, 102, 102)'
@@ -52,7 +54,7 @@ test('a search for the demo shipment shows its details and its timeline, newest 
   await expect(result.locator('.info__route')).toHaveText(`${DEMO_SHIPMENT.from_city}${DEMO_SHIPMENT.to_city}`)
   await expect(result.locator('.info__route')).toHaveCSS('color', ORANGE)
   await expect(result.locator('.info__line')).toHaveText([
-    `合同单号：${WAYBILL}`,
+    `合同单号：${CONTRACT}`,
     `托运车型：${DEMO_SHIPMENT.cars_size}`,
     `接车地址：${DEMO_SHIPMENT.to_add}`,
     `专属客服：${DEMO_SHIPMENT.kf} ${DEMO_SHIPMENT.kf_tel}`,
@@ -84,7 +86,7 @@ test('a search for the demo shipment shows its details and its timeline, newest 
   await expect(field).toHaveValue(WAYBILL)
   await searchFor(page, DEMO_SHIPMENT.shipper_mobile)
   await expectTop(page, RESULT)
-  await expect(pageOf(page, RESULT).locator('.info__line').first()).toHaveText(`合同单号：${WAYBILL}`)
+  await expect(pageOf(page, RESULT).locator('.info__line').first()).toHaveText(`合同单号：${CONTRACT}`)
   expect(sent).toEqual([WAYBILL, DEMO_SHIPMENT.shipper_mobile])
 })
 
@@ -150,7 +152,7 @@ test('before the reply only a loading indicator shows; then the details and the 
   await expect(result.getByRole('list', { name: '物流跟踪' })).toHaveCount(0)
 
   release()
-  await expect(result.getByText(`合同单号：${WAYBILL}`)).toBeVisible()
+  await expect(result.getByText(`合同单号：${CONTRACT}`)).toBeVisible()
   await expect(result.getByRole('status')).toHaveCount(0)
   await expect(result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem').first()).toBeVisible()
 })

@@ -140,7 +140,15 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     started.push(() => pg.stop())
     const redis = await startRedis()
     started.push(() => redis.stop())
-    const env = { DATABASE_URL: pg.url, REDIS_URL: redis.url, TRUST_PROXY: '1', ...opts.env }
+    const port = opts.port ?? (await freePort())
+    // Staff open the console through the balancer: its address is the console's origin.
+    const env = {
+      DATABASE_URL: pg.url,
+      REDIS_URL: redis.url,
+      TRUST_PROXY: '1',
+      PUBLIC_ORIGINS: `http://127.0.0.1:${port}`,
+      ...opts.env,
+    }
     // The first one migrates the empty database; the others find it done.
     const instances: Instance[] = []
     for (let i = 0; i < (opts.instances ?? 3); i++) {
@@ -149,7 +157,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       started.push(() => stopInstance(instance))
     }
     const balancer = await startBalancer(
-      opts.port ?? (await freePort()),
+      port,
       instances.map((i) => i.port),
     )
     started.push(() => balancer.stop())

@@ -2,11 +2,13 @@
 // staff accounts from the command line, on the database of the settings in .env. The password is
 // asked for twice on a terminal, or read as the first line of standard input (for scripts).
 import { createInterface } from 'node:readline'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadConfig, loadEnvFile } from '../server/config'
 import { Refusal } from '../server/console/refusal'
+import { parsePrivacyArgs, PRIVACY_USAGE, runPrivacy } from './privacy'
 
-const USAGE = 'usage: npm run staff -- add NAME --role agent|admin\n       npm run staff -- reset-password NAME'
+const USAGE = `usage: npm run staff -- add NAME --role agent|admin\n       npm run staff -- reset-password NAME\n${PRIVACY_USAGE}`
 
 async function readLine(prompt: string, hidden: boolean): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true })
@@ -54,15 +56,31 @@ export function parseArgs(
   return null
 }
 
+/** Runs `work` on a server over the database of .env; a refusal is printed and exits 1. */
+async function onServer(work: (app: FastifyInstance) => Promise<void>): Promise<number> {
+  loadEnvFile('.env')
+  const app = await buildServer({ ...loadConfig(process.env), logLevel: 'warn' })
+  try {
+    await work(app)
+    return 0
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    console.error(err.message)
+    return 1
+  } finally {
+    await app.close()
+  }
+}
+
 async function main(): Promise<number> {
+  const privacy = parsePrivacyArgs(process.argv.slice(2))
+  if (privacy) return onServer(async (app) => void (await runPrivacy(app, privacy)).forEach((l) => console.log(l)))
   const parsed = parseArgs(process.argv.slice(2))
   if (!parsed) {
     console.error(USAGE)
     return 2
   }
-  loadEnvFile('.env')
-  const app = await buildServer({ ...loadConfig(process.env), logLevel: 'warn' })
-  try {
+  return onServer(async (app) => {
     const pwd = await askPassword()
     if (parsed.command === 'add') {
       await app.staff.add(parsed.name, parsed.role, pwd, null)
@@ -73,14 +91,7 @@ async function main(): Promise<number> {
       await app.staff.setPassword(staff.id, pwd, null)
       console.log(`Password of ${parsed.name} set; every session of the account has ended.`)
     }
-    return 0
-  } catch (err) {
-    if (!(err instanceof Refusal)) throw err
-    console.error(err.message)
-    return 1
-  } finally {
-    await app.close()
-  }
+  })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await main()

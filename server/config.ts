@@ -216,6 +216,11 @@ export function loadConfig(env: Env = process.env) {
     /** The outbox stand-in's texts are kept this many days. */
     outboxKeepDays: setting(env, 'SMS_OUTBOX_KEEP_DAYS'),
     /** Whether the first start on a new database creates the demo shipment. */
+    retention: {
+      enquiryDays: setting(env, 'ENQUIRY_KEEP_DAYS'),
+      deviceDays: setting(env, 'DEVICE_KEEP_DAYS'),
+      doneOrderDays: setting(env, 'DONE_ORDER_KEEP_DAYS'),
+    },
     demoShipment: setting(env, 'DEMO_SHIPMENT'),
     auth: authConfig(env),
     metrics: metricsConfig(env),
@@ -233,6 +238,10 @@ export function loadConfig(env: Env = process.env) {
       smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
       /** The widest date range one export may cover, in days. */
       exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
+      publicOrigins: (optionalSetting(env, 'PUBLIC_ORIGINS') ?? '')
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
     },
   }
 }

@@ -3,7 +3,19 @@
 // data and types only: both sides import this file.
 
 import type { Decoded, Schema } from './contract'
-import { boolean, integer, integerOrNull, list, number, numberOrNull, oneOf, record, text, textOrNull } from './schema'
+import {
+  boolean,
+  integer,
+  integerOrNull,
+  list,
+  number,
+  numberOrNull,
+  oneOf,
+  record,
+  recordOrNull,
+  text,
+  textOrNull,
+} from './schema'
 
 export const CONSOLE_API = '/console/api'
 
@@ -169,6 +181,27 @@ const DASHBOARD = record({
   days: list(record({ day: text, ...COUNTS })),
 })
 const SETTINGS = record({ kf_wx: text, version: integer })
+/** Everything kept about one number, for an erasure on request. */
+const HELD_ABOUT = record({
+  mobile: text,
+  account: recordOrNull({ created_at: text, has_password: boolean, sessions: integer }),
+  counts: record({ enquiries: integer, orders: integer, shipments: integer, sms: integer }),
+  enquiries: list(
+    record({
+      id: integer,
+      kind: oneOf(['quote', 'order']),
+      created_at: text,
+      start_city: text,
+      end_city: text,
+      cars_size: text,
+      lxr: textOrNull,
+      status_text: textOrNull,
+    }),
+  ),
+  shipments: list(record({ id: integer, from_no: text, contract_no: textOrNull, to_add: text, created_at: text })),
+  sms: list(record({ id: integer, purpose: text, status: text, created_at: text })),
+})
+const ERASED = record({ account: boolean, enquiries: integer, shipments: integer, sms: integer })
 
 const SHIPMENT_FIELDS = {
   contract_no: field(400),
@@ -280,6 +313,8 @@ export const ENDPOINTS = {
     { version: whole, role: field(8), disabled: flag, password: field(1024) },
     list(STAFF_ROW),
   ),
+  privacy: e('GET', '/privacy', 'admin', { mobile: field(16) }, HELD_ABOUT),
+  privacyErase: e('POST', '/privacy/erase', 'admin', { mobile: field(16), reason: field(1000) }, ERASED),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS
@@ -347,3 +382,5 @@ export type AuditRow = Decoded<typeof AUDIT_ROW>
 export type StaffRow = Decoded<typeof STAFF_ROW>
 export type Dashboard = Decoded<typeof DASHBOARD>
 export type SettingsReply = Decoded<typeof SETTINGS>
+export type HeldAbout = Decoded<typeof HELD_ABOUT>
+export type Erased = Decoded<typeof ERASED>

@@ -45,6 +45,11 @@ export type Schema =
       readonly required: readonly string[]
       readonly properties: { readonly [name: string]: Schema }
     }
+  | {
+      readonly type: readonly ['object', 'null']
+      readonly required: readonly string[]
+      readonly properties: { readonly [name: string]: Schema }
+    }
   | { readonly type: 'object'; readonly additionalProperties: Schema }
   | { readonly type: 'array'; readonly items: Schema }
 
@@ -68,7 +73,9 @@ export type Decoded<S> = S extends { type: 'string'; enum: readonly (infer V)[] 
                   ? Record<string, Decoded<I>>
                   : S extends { type: 'object'; properties: infer P }
                     ? { -readonly [K in keyof P]: Decoded<P[K]> }
-                    : never
+                    : S extends { type: readonly ['object', 'null']; properties: infer P }
+                      ? { -readonly [K in keyof P]: Decoded<P[K]> } | null
+                      : never
 
 /**
  * One endpoint of the customer API. `path` follows the API base (`/admin/` by default) directly;

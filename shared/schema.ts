@@ -22,6 +22,12 @@ export function record<P extends { readonly [name: string]: Schema }>(properties
   return { type: 'object', required: Object.keys(properties), properties } as const
 }
 
+/** The same, or null. */
+/* @__NO_SIDE_EFFECTS__ */
+export function recordOrNull<P extends { readonly [name: string]: Schema }>(properties: P) {
+  return { type: ['object', 'null'], required: Object.keys(properties), properties } as const
+}
+
 /** An object of any keys, each holding an `item`. */
 /* @__NO_SIDE_EFFECTS__ */
 export function mapOf<I extends Schema>(item: I) {

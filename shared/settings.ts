@@ -80,6 +80,8 @@ export const SERVER_SETTINGS = {
     '0',
     (v) => /^\d+$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())),
   ),
+  /** The addresses staff open the console at (`https://console.example.com`, comma-separated); default: the listening address. */
+  PUBLIC_ORIGINS: text(undefined, (v) => v.split(',').every((o) => /^https?:\/\/[^/?#\s]+$/.test(o.trim()))),
   /** Default: VITE_DEFAULT_WX. */
   KF_WX: text(),
   PRICE_ROAD_FACTOR: num(1.25, (n) => n >= 1),
@@ -121,6 +123,12 @@ export const SERVER_SETTINGS = {
   PRUNE_INTERVAL_SECONDS: num(600),
   PRUNE_BATCH: num(1000),
   SMS_OUTBOX_KEEP_DAYS: num(7),
+  /** Personal data: days a quote that never became an order keeps its number, name and device. */
+  ENQUIRY_KEEP_DAYS: num(180),
+  /** Days every enquiry keeps the device ids and addresses it came with. */
+  DEVICE_KEEP_DAYS: num(30),
+  /** Days a completed order, its quote and its shipments keep their personal fields after the last save. */
+  DONE_ORDER_KEEP_DAYS: num(365),
   DEMO_SHIPMENT: flag(true),
   SMS_CODE_TTL_SECONDS: num(300),
   SMS_CODE_TRIES: num(5),

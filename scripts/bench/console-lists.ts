@@ -46,6 +46,8 @@ export async function run(): Promise<boolean> {
       APP_DIST_DIR: join(dir, 'none'),
       LOG_LEVEL: 'error',
       DEMO_SHIPMENT: '0',
+      // The console's origin, as the bench's requests name it.
+      PUBLIC_ORIGINS: 'http://localhost:80',
     }),
   )
   try {

@@ -16,6 +16,7 @@ import { run as consoleScreen } from './console-screen'
 
 const quick = process.argv.includes('--quick')
 if (quick) process.env.BENCH_QUICK = '1'
+import { run as retention } from './retention'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
@@ -30,6 +31,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['text and tap targets on a small phone', () => readability()],
   ['console lists on 1,000,000 enquiries', consoleLists],
   ['the console on a desktop: cold first row, list actions, first-load JS', consoleScreen],
+  ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
 ]
 
 const SLOW = ['order list and per-number count', 'console lists']

@@ -245,7 +245,8 @@ describe('shipments', () => {
       const tracking = await s.call(search_moblie_no, { query })
       expect(tracking).toMatchObject({
         status: 'true',
-        from_no: shipment.from_no,
+        // The customer's "合同单号" is the contract's number; the waybill number is what they search by.
+        from_no: 'HT-2025-001',
         kf: '李经理',
         to_add: '上海市浦东新区交车点',
       })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildTestServer } from '../test-helper'
 import { accountsServer, CHEAP_SCRYPT } from '../routes/account-test-helper'
-import { AGENT, consoleClient, consoleServer } from './test-helper'
+import { AGENT, consoleClient, consoleServer, ORIGIN } from './test-helper'
 
 // Two instances on one PostgreSQL database, as behind a balancer: the console's limits must
 // hold as one instance's would.
@@ -11,7 +11,7 @@ describe('two console instances on one database', () => {
     const a = await consoleServer({ PWD_FAILURES_BEFORE_LOCK: '10' })
     const b = consoleClient(
       await buildTestServer(
-        { ...CHEAP_SCRYPT, STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...a.sameDatabase },
+        { ...CHEAP_SCRYPT, STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', PUBLIC_ORIGINS: ORIGIN, ...a.sameDatabase },
         { now: a.clock },
       ),
     )
@@ -24,8 +24,8 @@ describe('two console instances on one database', () => {
   }, 20_000)
 
   it('make one first admin from links printed by each of them', async () => {
-    const a = await accountsServer()
-    const b = await buildTestServer({ ...CHEAP_SCRYPT, ...a.sameDatabase }, { now: a.clock })
+    const a = await accountsServer({ PUBLIC_ORIGINS: ORIGIN })
+    const b = await buildTestServer({ ...CHEAP_SCRYPT, PUBLIC_ORIGINS: ORIGIN, ...a.sameDatabase }, { now: a.clock })
     const links = [await a.app.staff.invite('admin'), await b.app.staff.invite('admin')]
     const clients = [consoleClient(a), consoleClient(b)]
     const replies = await Promise.all(

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { accountsServer } from '../routes/account-test-helper'
-import { ADMIN, AGENT, consoleClient, consoleServer } from './test-helper'
+import { ADMIN, AGENT, consoleClient, consoleServer, ORIGIN } from './test-helper'
 
 const WRONG = { ...AGENT, password: 'wrong-password' }
 
 describe('the first-admin link', () => {
   async function noStaff() {
-    const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000' })
+    const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', PUBLIC_ORIGINS: ORIGIN })
     return { ...s, ...consoleClient(s) }
   }
   const accept = (s: Awaited<ReturnType<typeof noStaff>>, token: string, name: string) =>

@@ -16,6 +16,8 @@ import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
 import { feedRoutes } from './feed-route'
 import { ownerRoutes } from './routes-owners'
+import { allowedOrigins, normalOrigin } from './origins'
+import { privacyRoutes } from './privacy-routes'
 
 export { SESSION_COOKIE } from './cookie'
 
@@ -38,10 +40,30 @@ export interface ConsoleOptions {
   config: Config
 }
 
-/** The page's origin must be this server's: a form or script of another site cannot act with the cookie. */
-function sameOrigin(request: FastifyRequest): boolean {
+/** The page's origin must be this server's public one: a form or script of another site cannot act with the cookie. */
+function sameOrigin(request: FastifyRequest, allowed: Set<string>): boolean {
   const origin = request.headers.origin
-  return typeof origin === 'string' && origin === `${request.protocol}://${request.host}`
+  const normal = typeof origin === 'string' ? normalOrigin(origin) : null
+  return normal !== null && allowed.has(normal)
+}
+
+/**
+ * The origins staff may write from: the configured ones, else the listening address, kept once
+ * the socket is bound (the port may have been 0); before that (inject) the settings' port.
+ */
+function publicOrigins(app: FastifyInstance, config: Config): () => Set<string> {
+  let origins: Set<string> | undefined
+  return () => {
+    if (origins) return origins
+    const listening = app.server.listening
+    const set = allowedOrigins(
+      config.console.publicOrigins,
+      { host: config.host, port: config.port },
+      listening ? app.server.address() : null,
+    )
+    if (listening) origins = set
+    return set
+  }
 }
 
 function errorReply(err: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
@@ -59,18 +81,19 @@ function errorReply(err: FastifyError | Refusal, request: FastifyRequest, reply:
 }
 
 /** Before any handler: the origin of a write, the session, and the role the route's access names. */
-const guard = (staff: StaffService) => async (request: FastifyRequest, reply: FastifyReply) => {
-  reply.header('cache-control', 'no-store')
-  if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
-    request.log.warn({ origin: request.headers.origin }, 'refused: console write from another origin')
-    return reply.code(403).send({ error: '请求来源无效' })
+const guard =
+  (staff: StaffService, origins: () => Set<string>) => async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store')
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, origins())) {
+      request.log.warn({ origin: request.headers.origin }, 'refused: console write from another origin')
+      return reply.code(403).send({ error: '请求来源无效' })
+    }
+    const access = request.routeOptions.config.access ?? 'admin'
+    if (access === 'public') return
+    request.me = await staff.bySession(cookieToken(request.headers.cookie))
+    if (!request.me) return reply.code(401).send({ error: '请先登录' })
+    if (access === 'admin' && request.me.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
   }
-  const access = request.routeOptions.config.access ?? 'admin'
-  if (access === 'public') return
-  request.me = await staff.bySession(cookieToken(request.headers.cookie))
-  if (!request.me) return reply.code(401).send({ error: '请先登录' })
-  if (access === 'admin' && request.me.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
-}
 
 const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }) => {
   const staff = staffService({
@@ -101,7 +124,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
   await app.register(
     async (api: FastifyInstance) => {
       api.setErrorHandler(errorReply)
-      api.addHook('onRequest', guard(staff))
+      api.addHook('onRequest', guard(staff, publicOrigins(app, config)))
       for (const area of [
         sessionRoutes,
         enquiryRoutes,
@@ -110,6 +133,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         shipmentRoutes,
         adminRoutes,
         feedRoutes,
+        privacyRoutes,
       ])
         area(api, deps)
       // Under the prefix, an unknown address is a JSON refusal, never the console's page.

@@ -1,6 +1,6 @@
 import { ENDPOINTS } from '../../shared/console'
 import { describe, expect, it } from 'vitest'
-import { ADMIN, AGENT, consoleClient, consoleServer } from './test-helper'
+import { ADMIN, AGENT, consoleClient, consoleServer, ORIGIN } from './test-helper'
 import { accountsServer } from '../routes/account-test-helper'
 import { SESSION_COOKIE } from './plugin'
 import { parseArgs } from '../../scripts/staff'
@@ -84,7 +84,7 @@ describe('staff login and sessions', () => {
 
 describe('first admin and staff accounts', () => {
   it('creates the first admin once through an invite that expires in an hour', async () => {
-    const bare = await accountsServer()
+    const bare = await accountsServer({ PUBLIC_ORIGINS: ORIGIN })
     const s = { ...bare, ...consoleClient(bare) }
     const token = await s.app.staff.invite('admin')
     expect((await s.api('GET', `/setup?token=${token}`)).body).toEqual({ valid: true })

@@ -113,7 +113,10 @@ export async function consoleServer(
   env: Record<string, string> = {},
   options: ServerOptions = {},
 ): Promise<ConsoleServer> {
-  const s = await accountsServer({ STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', ...env }, options)
+  const s = await accountsServer(
+    { STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '1000', PUBLIC_ORIGINS: ORIGIN, ...env },
+    options,
+  )
   await s.app.staff.add(ADMIN.name, 'admin', ADMIN.password, null)
   await s.app.staff.add(AGENT.name, 'agent', AGENT.password, null)
   const { api, consoleCall, login } = consoleClient(s)

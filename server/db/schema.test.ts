@@ -5,12 +5,14 @@ import { buildTestServer, type TestServer } from '../test-helper'
 const INDEXES = {
   enquiries: [
     'enquiries_created_id',
+    'enquiries_done_orders',
     'enquiries_end_id',
     'enquiries_follow_up',
     'enquiries_kind_id',
     'enquiries_mobile_id',
     'enquiries_mobile_orders',
     'enquiries_mobile_time',
+    'enquiries_order_id',
     'enquiries_owner_follow_up',
     'enquiries_owner_id',
     'enquiries_start_id',

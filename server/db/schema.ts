@@ -22,6 +22,7 @@ export interface Database {
   staff_login_locks: StaffLoginLockTable
   enquiry_notes: EnquiryNoteTable
   audit_log: AuditLogTable
+  prune_marks: PruneMarkTable
 }
 
 export type { EnquiryKind }
@@ -238,4 +239,10 @@ export interface EnquiryNoteTable {
 export interface AuditLogTable extends Omit<AuditRow, 'id'> {
   id: Generated<number>
   staff_id: number | null
+}
+
+/** The last enquiry id a retention rule has blanked up to. */
+export interface PruneMarkTable {
+  name: string
+  last_id: number
 }

@@ -4,6 +4,7 @@ import type { NewShipment, Shipment } from '../repositories/shipments'
 // One shipment on the road, so that a newcomer can try the tracking tab on a fresh install.
 export const DEMO_SHIPMENT: NewShipment = {
   from_no: '8800000001',
+  contract_no: 'HT-2025-000001',
   shipper_mobile: '13800001234',
   from_city: '上海市',
   to_city: '深圳市',

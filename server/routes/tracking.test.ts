@@ -8,6 +8,7 @@ const PATH = search_moblie_no.path
 
 const SHIPMENT: NewShipment = {
   from_no: '5100000001',
+  contract_no: 'HT-2025-0601',
   shipper_mobile: '13912345678',
   from_city: '北京市',
   to_city: '成都市',
@@ -37,7 +38,7 @@ async function search(s: TestServer, query: string, from = '127.0.0.1', appsecre
 }
 
 describe('api/search_moblie_no finds a shipment', () => {
-  it('by its waybill number: the details at the top level, the events newest first under 1, 2, 3 in China time', async () => {
+  it('by its waybill number: the details at the top level (the contract number as from_no), the events newest first under 1, 2, 3 in China time', async () => {
     const s = await buildTestServer()
     await addShipment(s, SHIPMENT, EVENTS)
     expect(await search(s, '5100000001')).toEqual({
@@ -45,7 +46,8 @@ describe('api/search_moblie_no finds a shipment', () => {
       msg: '查询成功',
       from_city: '北京市',
       to_city: '成都市',
-      from_no: '5100000001',
+      // "合同单号" on the customer's screen: the number on their contract, not the waybill they typed.
+      from_no: 'HT-2025-0601',
       cars_size: '轿车',
       to_add: '成都市武侯区天府大道1号',
       kf: '李客服',
@@ -61,12 +63,17 @@ describe('api/search_moblie_no finds a shipment', () => {
   it("by the shipper's mobile number: their most recent shipment", async () => {
     const s = await buildTestServer()
     await addShipment(s, SHIPMENT, EVENTS)
-    await addShipment(s, { ...SHIPMENT, from_no: '5100000002', to_city: '重庆市' })
-    await addShipment(s, { ...SHIPMENT, from_no: '5100000003', shipper_mobile: '13700000000' })
+    await addShipment(s, { ...SHIPMENT, from_no: '5100000002', contract_no: 'HT-2025-0602', to_city: '重庆市' })
+    await addShipment(s, {
+      ...SHIPMENT,
+      from_no: '5100000003',
+      contract_no: 'HT-2025-0603',
+      shipper_mobile: '13700000000',
+    })
     const reply = await search(s, '13912345678')
-    expect(reply).toMatchObject({ status: 'true', from_no: '5100000002', to_city: '重庆市', param: {} })
+    expect(reply).toMatchObject({ status: 'true', from_no: 'HT-2025-0602', to_city: '重庆市', param: {} })
     // The older one stays reachable by its waybill number.
-    expect(await search(s, '5100000001')).toMatchObject({ status: 'true', from_no: '5100000001' })
+    expect(await search(s, '5100000001')).toMatchObject({ status: 'true', from_no: 'HT-2025-0601' })
   })
 
   it.each([
@@ -75,7 +82,7 @@ describe('api/search_moblie_no finds a shipment', () => {
   ])('with %s, which the app sends as typed', async (_name, query) => {
     const s = await buildTestServer()
     await addShipment(s, SHIPMENT, EVENTS)
-    expect(await search(s, query)).toMatchObject({ status: 'true', from_no: '5100000001' })
+    expect(await search(s, query)).toMatchObject({ status: 'true', from_no: 'HT-2025-0601' })
   })
 
   it('sends no more than the 99 newest events, the most the app reads', async () => {
@@ -99,7 +106,7 @@ describe('api/search_moblie_no finds a shipment', () => {
     for (const query of [DEMO_SHIPMENT.from_no ?? '', DEMO_SHIPMENT.shipper_mobile]) {
       const reply = await search(s, query)
       const events = Object.values(reply.param as Record<string, { zz_date: string; zz_remarks: string | null }>)
-      expect(reply).toMatchObject({ status: 'true', from_no: DEMO_SHIPMENT.from_no, kf_tel: DEMO_SHIPMENT.kf_tel })
+      expect(reply).toMatchObject({ status: 'true', from_no: DEMO_SHIPMENT.contract_no, kf_tel: DEMO_SHIPMENT.kf_tel })
       expect(events.length).toBeGreaterThanOrEqual(4)
       expect(events.length).toBeLessThanOrEqual(6)
       expect(events.map((e) => e.zz_date)).toEqual(
@@ -110,6 +117,20 @@ describe('api/search_moblie_no finds a shipment', () => {
       )
       expect((events[0]?.zz_date ?? '') < '2025-06-18 20:00').toBe(true)
     }
+  })
+})
+
+describe('api/search_moblie_no and the contract number', () => {
+  it.each([
+    // Digits like a waybill's, yet no search key: only the waybill number and the mobile find a shipment.
+    ['of digits only', '7700000001', '7700000001'],
+    ['not entered (a shipment from before contract numbers), as empty text, never the waybill', null, ''],
+  ])('%s: the reply carries it, and a search for it finds nothing', async (_name, contract_no, shown) => {
+    const s = await buildTestServer()
+    await addShipment(s, { ...SHIPMENT, contract_no }, EVENTS)
+    expect(await search(s, '5100000001')).toMatchObject({ status: 'true', from_no: shown })
+    expect(await search(s, '13912345678')).toMatchObject({ status: 'true', from_no: shown })
+    if (contract_no) expect(await search(s, contract_no)).toEqual({ status: 'false', msg: '未查到相关订单信息' })
   })
 })
 
@@ -164,7 +185,7 @@ describe('api/search_moblie_no rate limit', () => {
     const over = await search(s, '5100000001', '10.0.0.1')
     expect(over).toEqual({ status: 'false', msg: '操作过于频繁，请稍后再试' })
     // Another address is not held back by the first one.
-    expect(await search(s, '5100000001', '10.0.0.2')).toMatchObject({ status: 'true', from_no: '5100000001' })
+    expect(await search(s, '5100000001', '10.0.0.2')).toMatchObject({ status: 'true', from_no: 'HT-2025-0601' })
   })
 
   it('leaves the other endpoints alone', async () => {
@@ -182,7 +203,7 @@ describe('shipments repository', () => {
     const numbers = [(await addShipment(s, rest)).from_no, (await addShipment(s, rest)).from_no]
     for (const n of numbers) expect(n).toMatch(/^[1-9]\d{9}$/)
     expect(numbers[0]).not.toBe(numbers[1])
-    expect(await search(s, numbers[0] ?? '')).toMatchObject({ status: 'true', from_no: numbers[0] })
+    expect(await search(s, numbers[0] ?? '')).toMatchObject({ status: 'true', to_city: SHIPMENT.to_city })
   })
 
   it.each([

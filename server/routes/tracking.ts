@@ -19,7 +19,10 @@ export function trackingReply(shipment: Shipment, events: readonly ShipmentEvent
   events.forEach((e, i) => {
     param[String(i + 1)] = { zz_date: chinaTime(e.happened_at), zz_status: e.zz_status, zz_remarks: e.zz_remarks }
   })
-  const details = Object.fromEntries(TRACKING_DETAILS.map((field) => [field, shipment[field]])) as Record<
+  // The reply's from_no is "合同单号" on the customer's screen: the number on their contract, as the
+  // agent entered it. The stored from_no is the waybill number, which the customer searched by.
+  const shown = { ...shipment, from_no: shipment.contract_no ?? '' }
+  const details = Object.fromEntries(TRACKING_DETAILS.map((field) => [field, shown[field]])) as Record<
     (typeof TRACKING_DETAILS)[number],
     string
   >

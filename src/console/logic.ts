@@ -213,6 +213,7 @@ const ENTITY: Record<string, string> = {
   event: '运单动态',
   setting: '设置',
   staff: '员工',
+  customer: '客户',
 }
 const ACTION: Record<string, string> = {
   create: '新建',
@@ -221,6 +222,7 @@ const ACTION: Record<string, string> = {
   state: '改状态',
   convert: '转订单',
   password: '改密码',
+  erase: '删除个人信息',
 }
 
 /** An audit line's object and deed, in words ("订单 #12", "修改"). */

@@ -74,6 +74,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Staff.vue'),
         meta: { title: '员工', admin: true, menu: true },
       },
+      {
+        path: 'privacy',
+        name: 'privacy',
+        component: () => import('./pages/Privacy.vue'),
+        meta: { title: '个人信息', admin: true, menu: true },
+      },
     ],
   },
   { path: '/:rest(.*)', redirect: '/' },

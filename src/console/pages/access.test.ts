@@ -65,6 +65,7 @@ describe('the frame', () => {
       '/settings 设置',
       '/audit 操作日志',
       '/staff 员工',
+      '/privacy 个人信息',
     ])
     // Every menu entry opens a route that exists.
     for (const m of menuOf(signedIn, true)) expect(signedIn.some((r) => `/${r.path}` === m.index)).toBe(true)

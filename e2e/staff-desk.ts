@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process'
+import { expect, type Browser, type Page } from '@playwright/test'
+import { E2E_DATA_DIR, E2E_PORT } from './env'
+import { loginBySms, PAGE, query, smsCode } from './helpers'
+
+export const BASE = `http://127.0.0.1:${E2E_PORT}`
+
+/** A staff account made as a newcomer would, with the command line, on the test server's database. */
+export function addStaff(name: string, role: 'agent' | 'admin', password: string) {
+  execFileSync('npx', ['tsx', 'scripts/staff.ts', 'add', name, '--role', role], {
+    input: `${password}\n`,
+    env: { ...process.env, DATA_DIR: E2E_DATA_DIR, LOG_LEVEL: 'warn' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+}
+
+/** The console in a desktop window of its own, logged in as `name`, on the enquiry list. */
+export async function consolePage(browser: Browser, name: string, password: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  await page.goto(`${BASE}/console/enquiries`)
+  // Not logged in: the console asks for a login first and comes back.
+  await expect(page).toHaveURL(/\/console\/login\?next=/)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(`${BASE}/console/enquiries`)
+  return page
+}
+
+/** The customer's SMS login from the user centre, the code read from the outbox. */
+export async function loginByCode(page: Page, phone: string) {
+  await page.goto(PAGE.user)
+  await loginBySms(page, phone, () =>
+    smsCode(
+      () =>
+        query<{ text: string }>(
+          "select text from sms_outbox where phone = ? and purpose = 'login' order by id desc limit 1",
+          phone,
+        )[0]?.text,
+    ),
+  )
+}
