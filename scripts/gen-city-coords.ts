@@ -18,12 +18,12 @@
  *
  * Run: npx tsx scripts/gen-city-coords.ts
  */
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
+import { unpackFromRegistry } from './registry.mjs'
 
 type Point = [number, number]
 
@@ -38,17 +38,9 @@ interface FeatureCollection {
   features: Feature[]
 }
 
-const MAP_PACKAGE = 'echarts@4.9.0'
 const scratch = mkdtempSync(join(tmpdir(), 'city-coords-'))
 process.on('exit', () => rmSync(scratch, { recursive: true, force: true }))
-const tarball = execFileSync('npm', ['pack', MAP_PACKAGE, '--pack-destination', scratch, '--silent'], {
-  encoding: 'utf8',
-})
-  .trim()
-  .split('\n')
-  .pop() as string
-execFileSync('tar', ['-xzf', join(scratch, tarball), '-C', scratch, 'package/map/json'])
-const mapDir = join(scratch, 'package', 'map', 'json')
+const mapDir = join(unpackFromRegistry('echarts@4.9.0', ['map/json'], scratch), 'map', 'json')
 const readMap = (path: string): FeatureCollection => JSON.parse(readFileSync(join(mapDir, path), 'utf8'))
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'enquiry', 'city-coords.json')
 

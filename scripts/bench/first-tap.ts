@@ -29,8 +29,9 @@ import { pageHtmlFile } from '../../build/page-html'
 import { writeCompressed } from '../../build/precompress'
 import { withBuiltApp } from './built-app'
 import { median } from './lighthouse-figures'
+import { QUICK } from './quick'
 
-const RUNS = 7
+const RUNS = QUICK ? 3 : 7
 export const FIRST_TAP_BUDGET_MS = 150
 
 const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }

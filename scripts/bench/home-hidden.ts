@@ -25,8 +25,9 @@ import type { Browser, CDPSession, Page } from '@playwright/test'
 import { withBuiltApp } from './built-app'
 import { median } from './lighthouse-figures'
 import { PAGE, pathOf } from '../../src/common/paths'
+import { QUICK } from './quick'
 
-const RUNS = 5
+const RUNS = QUICK ? 3 : 5
 const WINDOW_MS = 3000
 const UNSEEN_SCRIPT_MS_PER_S = 1
 const KEYSTROKE_BUDGET_MS = 100

@@ -13,10 +13,8 @@ import { run as firstTap } from './first-tap'
 import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
 import { run as consoleScreen } from './console-screen'
-
-const quick = process.argv.includes('--quick')
-if (quick) process.env.BENCH_QUICK = '1'
 import { run as retention } from './retention'
+import { QUICK } from './quick'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['bundle size', bundle],
@@ -25,7 +23,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['web_zixun throughput', webZixun],
   ['order list and per-number count at a million rows, query plans, on SQLite and PostgreSQL', orders],
   ['npm start on an unchanged clone', start],
-  quick
+  QUICK
     ? ['the home page under Lighthouse', () => lighthouse(['--pages', 'index/index'])]
     : ['every page under Lighthouse', () => lighthouse()],
   ['text and tap targets on a small phone', () => readability()],
@@ -39,7 +37,7 @@ const SLOW = ['order list and per-number count', 'console lists']
 let failed = 0
 const began = performance.now()
 for (const [name, run] of benches) {
-  if (quick && SLOW.some((slow) => name.startsWith(slow))) {
+  if (QUICK && SLOW.some((slow) => name.startsWith(slow))) {
     console.log(`\n=== ${name}: left out by --quick ===`)
     continue
   }
@@ -48,5 +46,5 @@ for (const [name, run] of benches) {
   if ((await run()) === false) failed++
   console.log(`(${name}: ${((performance.now() - t0) / 1000).toFixed(0)} s)`)
 }
-console.log(`\nbench${quick ? ' --quick' : ''}: ${((performance.now() - began) / 1000).toFixed(0)} s in all`)
+console.log(`\nbench${QUICK ? ' --quick' : ''}: ${((performance.now() - began) / 1000).toFixed(0)} s in all`)
 process.exit(failed ? 1 : 0)

@@ -33,14 +33,14 @@ import { NEW_ORDER_STATUS } from '../../server/repositories/enquiries'
 import { ENQUIRY_SOURCES } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
+import { QUICK } from './quick'
 
 /** `metrics`: the same server as `fastify`, its Prometheus figures on (a scrape token set). */
 type Kind = 'fastify' | 'metrics' | 'bare'
 
 export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
-// `npm run bench -- --quick` loads fewer rounds: enough to see the budget hold, too few to quote.
-const ROUNDS = process.env.BENCH_QUICK ? 2 : 5
+const ROUNDS = QUICK ? 2 : 5
 const SECONDS = 4
 const WARMUP_SECONDS = 2
 const TARGET_RATIO = 0.8
