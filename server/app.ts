@@ -196,7 +196,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(shipmentsRepository)
   await app.register(usersRepository, { tokenTtlDays: config.auth.tokenTtlDays })
   await app.register(authRepository)
-  await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget })
+  await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget, codeShare: config.smsCodeShare })
   const { sms } = config
   // The provider's SDK takes a third of a second to load: only a server that uses it loads it.
   const aliyunGateway = sms.gateway === 'aliyun' ? (await import('./sms/aliyun')).aliyunGateway : null

@@ -50,6 +50,8 @@ export interface Config {
   enquiriesPerNumberPerDay: number
   /** Texts of every kind the system may send in one China-time day; past it none is sent. */
   smsDailyBudget: number
+  /** The share of the daily budget kept for login and reset codes. */
+  smsCodeShare: number
   /** Settings of the listening socket, against clients that hold connections open. */
   http: HttpConfig
   /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
@@ -274,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     enquiriesPerNumberPerHour: setting(env, 'ENQUIRIES_PER_NUMBER_PER_HOUR'),
     enquiriesPerNumberPerDay: setting(env, 'ENQUIRIES_PER_NUMBER_PER_DAY'),
     smsDailyBudget: setting(env, 'SMS_DAILY_BUDGET'),
+    smsCodeShare: setting(env, 'SMS_CODE_SHARE'),
     http: {
       requestTimeout: setting(env, 'HTTP_REQUEST_TIMEOUT_SECONDS'),
       headersTimeout: setting(env, 'HTTP_HEADERS_TIMEOUT_SECONDS'),

@@ -99,8 +99,9 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           // sent: the reply is the same, and the time differs only by the outbox row's one write.
           const send = purpose === 'login' || (await users.byPhone(tx, phone)) !== undefined
           // Past the budget every number is refused alike; only a text that goes keeps its place in it.
-          if (!(await app.smsBudget.take(tx, day))) return { ok: false as const, refused: SMS_UNAVAILABLE }
-          if (!send) await app.smsBudget.refund(tx, day)
+          const pool = await app.smsBudget.take(tx, day, 'code')
+          if (!pool) return { ok: false as const, refused: SMS_UNAVAILABLE }
+          if (!send) await app.smsBudget.refund(tx, day, pool)
           const code = newCode()
           const codeId = await store.addCode({
             phone,
@@ -112,6 +113,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
           return {
             ok: true as const,
             codeId,
+            pool,
             sms: send ? await app.sms.queue(tx, codeSms(phone, purpose, code, cfg.codeTtl)) : null,
           }
         },
@@ -123,7 +125,7 @@ const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { con
       // failure: it spends none of the number's sends, so the user may ask again at once.
       const delivery = app.sms.deliver(step.sms, async (tx) => {
         await app.authStore(tx).sendFailed(step.codeId, now())
-        await app.smsBudget.refund(tx, day)
+        await app.smsBudget.refund(tx, day, step.pool)
       })
       // A reset reply must not wait for the provider: how long it took, or a failure, would tell
       // which numbers have an account. Its outcome is recorded all the same.

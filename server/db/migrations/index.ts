@@ -8,6 +8,7 @@ import { indexes } from './0007-indexes'
 import { hardening } from './0008-hardening'
 import { smsOutcome } from './0009-sms-outcome'
 import { consoleTables } from './0010-console'
+import { smsBudgetSlots } from './0011-sms-budget-slots'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -40,6 +41,7 @@ export const steps: Step[] = [
   hardening,
   smsOutcome,
   consoleTables,
+  smsBudgetSlots,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
