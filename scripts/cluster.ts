@@ -24,6 +24,8 @@ export interface Cluster {
   url: string
   databaseUrl: string
   instances: Instance[]
+  /** Stops instance `i` with SIGTERM (it drains), and starts it again on its port. */
+  restart(i: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -35,6 +37,7 @@ export interface ClusterOptions {
 }
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx'
+const KEEPALIVE_PER_INSTANCE = 16
 
 async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms
@@ -51,8 +54,8 @@ async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise
 }
 
 /** One server process (`server/main.ts`, as `npm start` runs it) with these settings. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort()
+export async function startInstance(env: Record<string, string>, onPort?: number): Promise<Instance> {
+  const port = onPort ?? (await freePort())
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DEMO_SHIPMENT: '0', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -82,9 +85,16 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream corvana {
-    # An instance that refuses connections is skipped for a few seconds, then tried again.
+    # An instance that refuses connections (stopped, or draining: it no longer accepts) is skipped
+    # for a few seconds, then tried again. nginx without its commercial part has no active health
+    # checks: a balancer that has them polls /readyz, which a draining instance fails.
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')}
-    keepalive 64;
+    # Idle kept-alive sockets per worker: a few per instance, so every instance keeps its own.
+    keepalive ${KEEPALIVE_PER_INSTANCE * upstreams.length};
+    # Shorter than the instances' HTTP_KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx closes an idle socket
+    # before the instance does, so it never writes a request to one the instance is closing.
+    keepalive_timeout 4s;
+    keepalive_requests 1000;
   }
   server {
     listen 127.0.0.1:${port};
@@ -95,9 +105,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`)
       proxy_set_header Host $host;
       # The instances take the client's address from here (TRUST_PROXY=1).
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      # A request no instance has seen yet goes to the next one; a POST that reached an instance
-      # is never sent twice (nginx's rule for non-idempotent requests), so nothing is stored twice.
+      # A request no instance has seen yet (connection refused or failed: a killed or draining
+      # instance) goes to the next one; a POST that reached an instance is never sent twice
+      # (nginx's rule for non-idempotent requests), so nothing is stored twice.
       proxy_next_upstream error timeout http_502 http_503;
+      proxy_next_upstream_tries 3;
       proxy_connect_timeout 1s;
     }
     location = /nginx-health { return 200 "ok\\n"; }
@@ -140,20 +152,38 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     started.push(() => pg.stop())
     const redis = await startRedis()
     started.push(() => redis.stop())
-    const env = { DATABASE_URL: pg.url, REDIS_URL: redis.url, TRUST_PROXY: '1', ...opts.env }
+    // Behind nginx every connection is nginx's: no cap per address (TRUST_PROXY turns it off too),
+    // and a stop is a drain that nginx's keep-alive time-out (4 s) lets end well within its time-out.
+    const env = {
+      DATABASE_URL: pg.url,
+      REDIS_URL: redis.url,
+      TRUST_PROXY: '1',
+      HTTP_CONNECTIONS_PER_ADDRESS: '0',
+      SHUTDOWN_TIMEOUT_SECONDS: '15',
+      ...opts.env,
+    }
     // The first one migrates the empty database; the others find it done.
     const instances: Instance[] = []
     for (let i = 0; i < (opts.instances ?? 3); i++) {
-      const instance = await startInstance(env)
-      instances.push(instance)
-      started.push(() => stopInstance(instance))
+      instances.push(await startInstance(env))
+      // By place: a restart puts a new process there.
+      started.push(async () => {
+        const instance = instances[i]
+        if (instance) await stopInstance(instance)
+      })
     }
     const balancer = await startBalancer(
       opts.port ?? (await freePort()),
       instances.map((i) => i.port),
     )
     started.push(() => balancer.stop())
-    return { url: balancer.url, databaseUrl: pg.url, instances, stop }
+    const restart = async (i: number) => {
+      const old = instances[i]
+      if (!old) throw new Error(`no instance ${i}`)
+      await stopInstance(old)
+      instances[i] = await startInstance(env, old.port)
+    }
+    return { url: balancer.url, databaseUrl: pg.url, instances, restart, stop }
   } catch (err) {
     await stop()
     throw err

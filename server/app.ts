@@ -24,6 +24,7 @@ import shipmentsRepository from './repositories/shipments'
 import smsBudgetRepository from './repositories/sms-budget'
 import usersRepository from './repositories/users'
 import connectionLimits from './plugins/connections'
+import drain from './plugins/drain'
 import pruning from './plugins/prune'
 import smsGateway, { outboxGateway } from './sms/gateway'
 import standIns from './stand-ins/index'
@@ -135,7 +136,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       connectionsCheckingInterval: Math.min(http.headersTimeout, http.requestTimeout) * 500,
     },
   })
-  await app.register(connectionLimits, { perAddress: http.connectionsPerAddress })
+  // Behind a trusted proxy every connection carries a proxy's address: a cap per address would
+  // refuse the proxy itself, so it is off there (the per-address request limits count the client).
+  await app.register(connectionLimits, { perAddress: config.trustProxy === false ? http.connectionsPerAddress : 0 })
+  await app.register(drain)
   // Outside the API too, an error names no internal code or route: the same plain shape, its status kept.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)))
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {

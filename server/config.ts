@@ -52,6 +52,8 @@ export interface Config {
   smsDailyBudget: number
   /** The share of the daily budget kept for login and reset codes. */
   smsCodeShare: number
+  /** Seconds a stop waits for the requests in flight before it cuts them. */
+  shutdownTimeout: number
   /** Settings of the listening socket, against clients that hold connections open. */
   http: HttpConfig
   /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxRequestsPerSocket: setting(env, 'HTTP_MAX_REQUESTS_PER_SOCKET'),
       connectionsPerAddress: setting(env, 'HTTP_CONNECTIONS_PER_ADDRESS'),
     },
+    shutdownTimeout: setting(env, 'SHUTDOWN_TIMEOUT_SECONDS'),
     pruneIntervalSeconds: setting(env, 'PRUNE_INTERVAL_SECONDS'),
     pruneBatch: setting(env, 'PRUNE_BATCH'),
     outboxKeepDays: setting(env, 'SMS_OUTBOX_KEEP_DAYS'),

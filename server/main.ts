@@ -2,6 +2,7 @@ import { buildServer } from './app'
 import { ConfigError, loadConfig, loadEnvFile } from './config'
 import { INVITE_HOURS } from './console/staff'
 import { createDemoShipment } from './demo/shipment'
+import { drainAndClose } from './plugins/drain'
 
 async function main(): Promise<void> {
   loadEnvFile('.env')
@@ -9,8 +10,17 @@ async function main(): Promise<void> {
   const app = await buildServer(config)
   // Only a database that this start created gets the demo, never one that may hold real data.
   const demo = app.storage.created && config.demoShipment ? await createDemoShipment(app) : null
+  // A stop drains: requests in flight are answered, pools closed, then the process exits (see drain.ts).
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)))
+    process.once(signal, () => {
+      void drainAndClose(app, config.shutdownTimeout * 1000).then(
+        (inTime) => process.exit(inTime ? 0 : 1),
+        (err: unknown) => {
+          console.error(err)
+          process.exit(1)
+        },
+      )
+    })
   }
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()

@@ -112,6 +112,7 @@ export const SERVER_SETTINGS = {
   HTTP_MAX_REQUESTS_PER_SOCKET: num(1000),
   /** 0: no cap (behind a proxy, every connection comes from it). */
   HTTP_CONNECTIONS_PER_ADDRESS: num(64, (n) => Number.isInteger(n) && n >= 0),
+  SHUTDOWN_TIMEOUT_SECONDS: num(20),
   PRUNE_INTERVAL_SECONDS: num(600),
   PRUNE_BATCH: num(1000),
   SMS_OUTBOX_KEEP_DAYS: num(7),

@@ -134,7 +134,18 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
   return {
     engine: 'postgres',
     db,
-    transaction: (fn) => db.transaction().execute(fn),
+    async transaction(fn) {
+      // PostgreSQL breaks a deadlock by failing one of its transactions; a transaction here runs
+      // nothing but queries, so it is simply run again (the day's budget slots can meet that way
+      // when many enquiries open the day at once).
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(fn)
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: string }).code !== '40P01') throw err
+        }
+      }
+    },
     async lock(tx, ...keys) {
       // Sorted, so that two transactions taking the same keys cannot each hold one the other wants.
       for (const key of [...new Set(keys)].sort()) {

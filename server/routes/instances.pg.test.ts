@@ -117,7 +117,7 @@ describe('two instances on one database', () => {
         }),
       ),
     )
-    expect(replies.every((r) => r.status === 'true')).toBe(true)
+    expect(replies.filter((r) => r.status !== 'true')).toEqual([])
     expect(await count(a, 'enquiries')).toBe(80)
     expect(await count(a, 'sms_outbox')).toBe(quotes)
     const codes = await Promise.all(
