@@ -114,11 +114,41 @@ export function ranStatements(storage: Storage): RanStatement[] {
   return [...ran].map(([sql, parameters]) => ({ sql, parameters }))
 }
 
+const CONNECT_TIMEOUT_MS = 2000
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+])
+
+/**
+ * Whether `err` says the database is away (stopped, restarting, unreachable), not that a query was
+ * wrong: a failed connection, a connection the server ended (its FATAL errors, such as 57P01 at a
+ * shutdown), or pg's own words for a dropped or timed-out connection. Such a request gets a 503,
+ * which a balancer may retry elsewhere; the pool makes new connections once the database is back.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const e = err as { code?: unknown; severity?: unknown; message?: unknown }
+  if (typeof e.code === 'string' && SOCKET_ERRORS.has(e.code)) return true
+  if (e.severity === 'FATAL' || e.severity === 'PANIC') return true
+  return (
+    typeof e.message === 'string' && /Connection terminated|timeout exceeded when trying to connect/.test(e.message)
+  )
+}
+
 function postgresStorage(connectionString: string, max: number): Unmigrated {
   const pool = new pg.Pool({
     connectionString,
     max,
     types: PG_TYPES,
+    // A database host that drops packets would otherwise hold every request until the socket's
+    // own time-out: with this, requests get their 503 quickly while it is away.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   })
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {})
