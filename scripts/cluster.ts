@@ -24,7 +24,10 @@ export interface Cluster {
   url: string
   databaseUrl: string
   instances: Instance[]
-  /** Stops instance `i` with SIGTERM (it drains), and starts it again on its port. */
+  /**
+   * Restarts instance `i` as an orchestrator would: out of the balancer's rotation first, then
+   * stopped with SIGTERM (it drains what it still has), started again on its port, and back in.
+   */
   restart(i: number): Promise<void>
   stop(): Promise<void>
 }
@@ -71,7 +74,7 @@ export async function stopInstance(instance: Instance): Promise<void> {
   await exited
 }
 
-function nginxConfig(dir: string, port: number, upstreams: number[]): string {
+function nginxConfig(dir: string, port: number, upstreams: number[], down: ReadonlySet<number> = new Set()): string {
   return `daemon off;
 worker_processes 2;
 pid ${dir}/nginx.pid;
@@ -88,7 +91,7 @@ http {
     # An instance that refuses connections (stopped, or draining: it no longer accepts) is skipped
     # for a few seconds, then tried again. nginx without its commercial part has no active health
     # checks: a balancer that has them polls /readyz, which a draining instance fails.
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${down.has(p) ? ' down' : ''};`).join('\n')}
     # Idle kept-alive sockets per worker: a few per instance, so every instance keeps its own.
     keepalive ${KEEPALIVE_PER_INSTANCE * upstreams.length};
     # Shorter than the instances' HTTP_KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx closes an idle socket
@@ -118,8 +121,16 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`)
 `
 }
 
+export interface Balancer extends Service {
+  /**
+   * Takes the instances on `ports` out of the rotation (nginx reloads its configuration; its old
+   * workers finish what they carry), or puts every instance back with no ports.
+   */
+  takeOut(ports: number[]): Promise<void>
+}
+
 /** nginx in front of `upstreams`, listening on `port`; stopped by the returned function. */
-export async function startBalancer(port: number, upstreams: number[]): Promise<Service> {
+export async function startBalancer(port: number, upstreams: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-nginx-'))
   // The workers run as an unprivileged user when started as root: they must reach the folder.
   chmodSync(dir, 0o755)
@@ -131,6 +142,12 @@ export async function startBalancer(port: number, upstreams: number[]): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    async takeOut(ports) {
+      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams, new Set(ports)))
+      child.kill('SIGHUP')
+      // The new workers take over within a moment of the signal.
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -180,8 +197,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const restart = async (i: number) => {
       const old = instances[i]
       if (!old) throw new Error(`no instance ${i}`)
+      await balancer.takeOut([old.port])
       await stopInstance(old)
       instances[i] = await startInstance(env, old.port)
+      await balancer.takeOut([])
     }
     return { url: balancer.url, databaseUrl: pg.url, instances, restart, stop }
   } catch (err) {

@@ -103,7 +103,8 @@ export const SERVER_SETTINGS = {
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: num(20),
   ENQUIRIES_PER_NUMBER_PER_HOUR: num(5),
   ENQUIRIES_PER_NUMBER_PER_DAY: num(10),
-  SMS_DAILY_BUDGET: num(5000, (n) => Number.isInteger(n) && n >= 0),
+  // Counted in integer columns: at most 2^31 - 1.
+  SMS_DAILY_BUDGET: num(5000, (n) => Number.isInteger(n) && n >= 0 && n <= 2_147_483_647),
   SMS_CODE_SHARE: num(0.2, (n) => n >= 0 && n <= 1),
   HTTP_REQUEST_TIMEOUT_SECONDS: num(30),
   HTTP_HEADERS_TIMEOUT_SECONDS: num(10),
