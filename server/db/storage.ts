@@ -114,7 +114,17 @@ export function ranStatements(storage: Storage): RanStatement[] {
   return [...ran].map(([sql, parameters]) => ({ sql, parameters }))
 }
 
-const CONNECT_TIMEOUT_MS = 2000
+/**
+ * A database host that drops packets would otherwise hold every request until the socket's own
+ * time-out: connecting gives up after 2 s, so requests get their 503 quickly while it is away. On
+ * the client, not the pool: the pool's own setting would also fail requests that merely wait
+ * their turn for a connection under load.
+ */
+class QuickToConnect extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: 2000 })
+  }
+}
 const SOCKET_ERRORS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -146,9 +156,7 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     connectionString,
     max,
     types: PG_TYPES,
-    // A database host that drops packets would otherwise hold every request until the socket's
-    // own time-out: with this, requests get their 503 quickly while it is away.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    Client: QuickToConnect,
   })
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {})
