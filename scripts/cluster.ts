@@ -24,6 +24,11 @@ export interface Cluster {
   url: string
   databaseUrl: string
   instances: Instance[]
+  /**
+   * Restarts instance `i` as an orchestrator would: out of the balancer's rotation first, then
+   * stopped with SIGTERM (it drains what it still has), started again on its port, and back in.
+   */
+  restart(i: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -35,6 +40,7 @@ export interface ClusterOptions {
 }
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx'
+const KEEPALIVE_PER_INSTANCE = 16
 
 async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms
@@ -51,8 +57,8 @@ async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise
 }
 
 /** One server process (`server/main.ts`, as `npm start` runs it) with these settings. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort()
+export async function startInstance(env: Record<string, string>, onPort?: number): Promise<Instance> {
+  const port = onPort ?? (await freePort())
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DEMO_SHIPMENT: '0', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -68,7 +74,7 @@ export async function stopInstance(instance: Instance): Promise<void> {
   await exited
 }
 
-function nginxConfig(dir: string, port: number, upstreams: number[]): string {
+function nginxConfig(dir: string, port: number, upstreams: number[], down: ReadonlySet<number> = new Set()): string {
   return `daemon off;
 worker_processes 2;
 pid ${dir}/nginx.pid;
@@ -82,9 +88,16 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream corvana {
-    # An instance that refuses connections is skipped for a few seconds, then tried again.
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')}
-    keepalive 64;
+    # An instance that refuses connections (stopped, or draining: it no longer accepts) is skipped
+    # for a few seconds, then tried again. nginx without its commercial part has no active health
+    # checks: a balancer that has them polls /readyz, which a draining instance fails.
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${down.has(p) ? ' down' : ''};`).join('\n')}
+    # Idle kept-alive sockets per worker: a few per instance, so every instance keeps its own.
+    keepalive ${KEEPALIVE_PER_INSTANCE * upstreams.length};
+    # Shorter than the instances' HTTP_KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx closes an idle socket
+    # before the instance does, so it never writes a request to one the instance is closing.
+    keepalive_timeout 4s;
+    keepalive_requests 1000;
   }
   server {
     listen 127.0.0.1:${port};
@@ -95,9 +108,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`)
       proxy_set_header Host $host;
       # The instances take the client's address from here (TRUST_PROXY=1).
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      # A request no instance has seen yet goes to the next one; a POST that reached an instance
-      # is never sent twice (nginx's rule for non-idempotent requests), so nothing is stored twice.
+      # A request no instance has seen yet (connection refused or failed: a killed or draining
+      # instance) goes to the next one; a POST that reached an instance is never sent twice
+      # (nginx's rule for non-idempotent requests), so nothing is stored twice.
       proxy_next_upstream error timeout http_502 http_503;
+      proxy_next_upstream_tries 3;
       proxy_connect_timeout 1s;
     }
     location = /nginx-health { return 200 "ok\\n"; }
@@ -106,8 +121,16 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`)
 `
 }
 
+export interface Balancer extends Service {
+  /**
+   * Takes the instances on `ports` out of the rotation (nginx reloads its configuration; its old
+   * workers finish what they carry), or puts every instance back with no ports.
+   */
+  takeOut(ports: number[]): Promise<void>
+}
+
 /** nginx in front of `upstreams`, listening on `port`; stopped by the returned function. */
-export async function startBalancer(port: number, upstreams: number[]): Promise<Service> {
+export async function startBalancer(port: number, upstreams: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-nginx-'))
   // The workers run as an unprivileged user when started as root: they must reach the folder.
   chmodSync(dir, 0o755)
@@ -119,6 +142,12 @@ export async function startBalancer(port: number, upstreams: number[]): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    async takeOut(ports) {
+      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams, new Set(ports)))
+      child.kill('SIGHUP')
+      // The new workers take over within a moment of the signal.
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -142,26 +171,41 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     started.push(() => redis.stop())
     const port = opts.port ?? (await freePort())
     // Staff open the console through the balancer: its address is the console's origin.
+    // Behind nginx every connection is nginx's: no cap per address (TRUST_PROXY turns it off too),
+    // and a stop is a drain that nginx's keep-alive time-out (4 s) lets end well within its time-out.
     const env = {
       DATABASE_URL: pg.url,
       REDIS_URL: redis.url,
       TRUST_PROXY: '1',
       PUBLIC_ORIGINS: `http://127.0.0.1:${port}`,
+      HTTP_CONNECTIONS_PER_ADDRESS: '0',
+      SHUTDOWN_TIMEOUT_SECONDS: '15',
       ...opts.env,
     }
     // The first one migrates the empty database; the others find it done.
     const instances: Instance[] = []
     for (let i = 0; i < (opts.instances ?? 3); i++) {
-      const instance = await startInstance(env)
-      instances.push(instance)
-      started.push(() => stopInstance(instance))
+      instances.push(await startInstance(env))
+      // By place: a restart puts a new process there.
+      started.push(async () => {
+        const instance = instances[i]
+        if (instance) await stopInstance(instance)
+      })
     }
     const balancer = await startBalancer(
       port,
       instances.map((i) => i.port),
     )
     started.push(() => balancer.stop())
-    return { url: balancer.url, databaseUrl: pg.url, instances, stop }
+    const restart = async (i: number) => {
+      const old = instances[i]
+      if (!old) throw new Error(`no instance ${i}`)
+      await balancer.takeOut([old.port])
+      await stopInstance(old)
+      instances[i] = await startInstance(env, old.port)
+      await balancer.takeOut([])
+    }
+    return { url: balancer.url, databaseUrl: pg.url, instances, restart, stop }
   } catch (err) {
     await stop()
     throw err

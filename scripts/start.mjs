@@ -10,4 +10,12 @@ if (builtServer || builtApp) {
   const what = [builtApp && 'the app', builtServer && 'the server'].filter(Boolean).join(' and ')
   console.log(`built ${what} in ${((performance.now() - began) / 1000).toFixed(1)} s (their sources changed)`)
 }
+// npm runs this under `sh -c`, and passes a stop (SIGTERM, SIGINT) to that shell only, which dies
+// without passing it on: the server would run on as an orphan. So when the parent goes, the
+// server gets the stop itself and drains as on a signal. (A process manager may run the
+// compiled server directly: `node dist-server/main.js`.)
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
+}, 250).unref()
 await import(serverEntryUrl())

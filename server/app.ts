@@ -27,6 +27,7 @@ import shipmentsRepository from './repositories/shipments'
 import smsBudgetRepository from './repositories/sms-budget'
 import usersRepository from './repositories/users'
 import connectionLimits from './plugins/connections'
+import drain from './plugins/drain'
 import pruning from './plugins/prune'
 import smsGateway, { outboxGateway } from './sms/gateway'
 import standIns from './stand-ins/index'
@@ -138,7 +139,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       connectionsCheckingInterval: Math.min(http.headersTimeout, http.requestTimeout) * 500,
     },
   })
-  await app.register(connectionLimits, { perAddress: http.connectionsPerAddress })
+  // Behind a trusted proxy every connection carries a proxy's address: a cap per address would
+  // refuse the proxy itself, so it is off there (the per-address request limits count the client).
+  await app.register(connectionLimits, { perAddress: config.trustProxy === false ? http.connectionsPerAddress : 0 })
+  await app.register(drain)
   // Outside the API too, an error names no internal code or route: the same plain shape, its status kept.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)))
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
@@ -204,7 +208,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(shipmentsRepository)
   await app.register(usersRepository, { tokenTtlDays: config.auth.tokenTtlDays })
   await app.register(authRepository)
-  await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget })
+  await app.register(smsBudgetRepository, { dailyLimit: config.smsDailyBudget, codeShare: config.smsCodeShare })
   await app.register(metrics, { config: config.metrics, smsDailyBudget: config.smsDailyBudget })
   const { sms } = config
   // The provider's SDK takes a third of a second to load: only a server that uses it loads it.

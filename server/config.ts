@@ -200,6 +200,7 @@ export function loadConfig(env: Env = process.env) {
     enquiriesPerNumberPerDay: setting(env, 'ENQUIRIES_PER_NUMBER_PER_DAY'),
     /** Texts of every kind the system may send in one China-time day; past it none is sent. */
     smsDailyBudget: setting(env, 'SMS_DAILY_BUDGET'),
+    smsCodeShare: setting(env, 'SMS_CODE_SHARE'),
     /** Settings of the listening socket, against clients that hold connections open; times in seconds, 0 for `connectionsPerAddress` turns that cap off (e.g. behind a proxy). */
     http: {
       requestTimeout: setting(env, 'HTTP_REQUEST_TIMEOUT_SECONDS'),
@@ -210,6 +211,7 @@ export function loadConfig(env: Env = process.env) {
       maxRequestsPerSocket: setting(env, 'HTTP_MAX_REQUESTS_PER_SOCKET'),
       connectionsPerAddress: setting(env, 'HTTP_CONNECTIONS_PER_ADDRESS'),
     },
+    shutdownTimeout: setting(env, 'SHUTDOWN_TIMEOUT_SECONDS'),
     /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
     pruneIntervalSeconds: setting(env, 'PRUNE_INTERVAL_SECONDS'),
     pruneBatch: setting(env, 'PRUNE_BATCH'),

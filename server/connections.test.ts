@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { buildTestServer } from './test-helper'
+import { drainAndClose } from './plugins/drain'
+import { buildTestServer, TEST_SECRET } from './test-helper'
 
 /** A server listening on a free loopback port, with the given socket settings. */
 async function listening(env: Record<string, string>) {
@@ -85,5 +86,62 @@ describe('sockets', () => {
     await closed
     expect(received.match(/HTTP\/1\.1 200/g)).toHaveLength(2)
     expect(received).toMatch(/connection: close/i)
+  }, 10_000)
+
+  it('behind a trusted proxy, whose address every connection carries, the cap per address is off', async () => {
+    const { port } = await listening({ HTTP_CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: '1' })
+    const sockets = await Promise.all([1, 2, 3, 4, 5, 6].map(() => open(port)))
+    expect(await closedWithin(sockets[5] as Socket, 500)).toBeNull()
+    for (const socket of sockets) socket.destroy()
+  })
+})
+
+describe('a stop (SIGTERM) drains the instance', () => {
+  // A request in flight: its headers and the first part of the body it announces.
+  const body = `appsecret=${TEST_SECRET}&pad=`.padEnd(100, 'x')
+  const head = `POST /admin/api/ajaxWeixin HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`
+  function replies(socket: Socket) {
+    let received = ''
+    socket.on('data', (d) => (received += String(d)))
+    return {
+      text: () => received,
+      closed: new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    }
+  }
+
+  it('fails /readyz, refuses new connections, answers what is in flight, closes its pools and exits', async () => {
+    const { s, port } = await listening({})
+    // A proxy's kept-alive socket, idle after one request.
+    const idle = await open(port)
+    const onIdle = replies(idle)
+    idle.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await expect.poll(onIdle.text).toMatch(/^HTTP\/1\.1 200/)
+    const busy = await open(port)
+    const onBusy = replies(busy)
+    busy.write(head + body.slice(0, 40))
+    await new Promise((r) => setTimeout(r, 50))
+
+    const drained = drainAndClose(s.app, 5_000)
+    await expect(open(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    idle.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await onIdle.closed
+    expect(onIdle.text()).toMatch(/HTTP\/1\.1 503[^]*connection: close[^]*draining/i)
+    busy.write(body.slice(40))
+    await onBusy.closed
+    expect(onBusy.text()).toMatch(/^HTTP\/1\.1 200[^]*connection: close[^]*"status":"true"/i)
+    expect(await drained).toBe(true)
+    await expect(s.app.storage.ping()).rejects.toThrow()
+  }, 10_000)
+
+  it('cuts what is still open at the time-out and says so', async () => {
+    const { s, port } = await listening({})
+    const stuck = await open(port)
+    const onStuck = replies(stuck)
+    stuck.write(head + body.slice(0, 40))
+    await new Promise((r) => setTimeout(r, 50))
+    const began = Date.now()
+    expect(await drainAndClose(s.app, 300)).toBe(false)
+    expect(Date.now() - began).toBeLessThan(2_000)
+    await onStuck.closed
   }, 10_000)
 })

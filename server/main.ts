@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, loadEnvFile } from './config'
 import { INVITE_HOURS } from './console/staff'
 import { createDemoShipment } from './demo/shipment'
 import { startLines } from './start-lines'
+import { drainAndClose } from './plugins/drain'
 
 async function main(): Promise<void> {
   loadEnvFile('.env')
@@ -10,13 +11,16 @@ async function main(): Promise<void> {
   const app = await buildServer(config)
   // Only a database that this start created gets the demo, never one that may hold real data.
   const demo = app.storage.created && config.demoShipment ? await createDemoShipment(app) : null
+  // A stop drains: requests in flight are answered, pools closed, then the process exits (see drain.ts).
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      console.log(`\n${signal}: stopping (open requests finish, then the database closes)`)
-      void app.close().then(() => {
-        console.log('Corvana stopped')
-        process.exit(0)
-      })
+      void drainAndClose(app, config.shutdownTimeout * 1000).then(
+        (inTime) => process.exit(inTime ? 0 : 1),
+        (err: unknown) => {
+          console.error(err)
+          process.exit(1)
+        },
+      )
     })
   }
   await app.listen({ port: config.port, host: config.host })

@@ -112,7 +112,9 @@ export const SERVER_SETTINGS = {
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: num(20),
   ENQUIRIES_PER_NUMBER_PER_HOUR: num(5),
   ENQUIRIES_PER_NUMBER_PER_DAY: num(10),
-  SMS_DAILY_BUDGET: num(5000, (n) => Number.isInteger(n) && n >= 0),
+  // Counted in integer columns: at most 2^31 - 1.
+  SMS_DAILY_BUDGET: num(5000, (n) => Number.isInteger(n) && n >= 0 && n <= 2_147_483_647),
+  SMS_CODE_SHARE: num(0.2, (n) => n >= 0 && n <= 1),
   HTTP_REQUEST_TIMEOUT_SECONDS: num(30),
   HTTP_HEADERS_TIMEOUT_SECONDS: num(10),
   HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: num(5),
@@ -120,6 +122,7 @@ export const SERVER_SETTINGS = {
   HTTP_MAX_REQUESTS_PER_SOCKET: num(1000),
   /** 0: no cap (behind a proxy, every connection comes from it). */
   HTTP_CONNECTIONS_PER_ADDRESS: num(64, (n) => Number.isInteger(n) && n >= 0),
+  SHUTDOWN_TIMEOUT_SECONDS: num(20),
   PRUNE_INTERVAL_SECONDS: num(600),
   PRUNE_BATCH: num(1000),
   SMS_OUTBOX_KEEP_DAYS: num(7),

@@ -3,8 +3,10 @@
  * all on loopback, the limits set high for the run.
  *
  * 1. One instance behind the balancer, then three: throughput and p99 of each, and their ratio.
- * 2. Three instances, one of them killed with SIGKILL half-way: the run goes on through the others.
- * 3. The single SQLite server (`npm start`'s server/main.ts) killed with SIGKILL half-way, then
+ * 2. Three instances, one of them killed with SIGKILL a quarter in: the run goes on through the others.
+ *    Then a rolling restart of all three under load, one at a time (SIGTERM: each drains): no
+ *    failed reply.
+ * 3. The single SQLite server (`npm start`'s server/main.ts) killed with SIGKILL a quarter in, then
  *    started again on its file: PRAGMA integrity_check.
  * After each: every "true" reply's enquiry is in the database, and a row without a "true" reply
  * can only be a request whose reply the kill or the end of the run cut off.
@@ -29,6 +31,10 @@ const ENV = {
   VITE_APP_SECRET: SECRET,
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: HIGH,
   ENQUIRIES_PER_NUMBER_PER_HOUR: HIGH,
+  ENQUIRIES_PER_NUMBER_PER_DAY: HIGH,
+  // Every enquiry texted, as on a normal day: a spent budget would leave out the budget's and the
+  // outbox's writes and flatter the figures.
+  SMS_DAILY_BUDGET: '2000000000',
   LOG_LEVEL: 'error',
 }
 
@@ -37,6 +43,7 @@ interface Run {
   rps: number
   p99: number
   errors: number
+  kinds: string
   trueReplies: number
 }
 
@@ -50,7 +57,8 @@ async function measure(
   trueMobiles: string[],
   during?: () => void,
 ): Promise<Run> {
-  const timer = during ? setTimeout(during, (seconds * 1000) / 2) : undefined
+  // A quarter in: a rolling restart of three takes a while.
+  const timer = during ? setTimeout(during, (seconds * 1000) / 4) : undefined
   const before = trueMobiles.length
   const result = await load(base, seconds, next, trueMobiles)
   clearTimeout(timer)
@@ -59,13 +67,19 @@ async function measure(
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
+    kinds: `${result.errors} socket, ${result.timeouts} time-outs, ${result.non2xx} non-2xx (${Object.entries(
+      result.statusCodeStats ?? {},
+    )
+      .filter(([code]) => !code.startsWith('2'))
+      .map(([code, { count }]) => `${code}: ${count}`)
+      .join(', ')})`,
     trueReplies: trueMobiles.length - before,
   }
 }
 
 const print = (r: Run) =>
   console.log(
-    `  ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(6)} req/s   p99 ${String(r.p99).padStart(5)} ms   errors ${r.errors}   "true" replies ${r.trueReplies}`,
+    `  ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(6)} req/s   p99 ${String(r.p99).padStart(5)} ms   errors ${r.errors}   "true" replies ${r.trueReplies}${r.errors > 0 ? `\n    errors: ${r.kinds}` : ''}`,
   )
 
 /** Compares the "true" replies with the stored rows; `cut` is how many replies may have been lost. */
@@ -105,19 +119,41 @@ async function clusterRuns(problems: string[]): Promise<void> {
     const one = await measure('1 instance behind nginx', single.url, SECONDS, trueMobiles)
     const three = await measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles)
     const victim = cluster.instances[2] as Instance
-    const killed = await measure('3 instances, one killed half-way', cluster.url, SECONDS, trueMobiles, () =>
+    const killed = await measure('3 instances, one killed', cluster.url, SECONDS, trueMobiles, () =>
       victim.child.kill('SIGKILL'),
     )
     // The kill cuts the replies of the requests the victim held, at most one per connection.
     cut += CONNECTIONS
-    for (const r of [one, three, killed]) print(r)
+    // The killed one back on its port, then each in turn stopped (it drains) and started again.
+    await cluster.restart(2)
+    let restarting: Promise<void> = Promise.resolve()
+    const rolling = await measure('3 instances, rolling restart', cluster.url, SECONDS, trueMobiles, () => {
+      restarting = (async () => {
+        for (let i = 0; i < cluster.instances.length; i++) await cluster.restart(i)
+      })()
+    })
+    await restarting
+    cut += CONNECTIONS
+    for (const r of [one, three, killed, rolling]) print(r)
+    if (rolling.errors > 0) problems.push(`the rolling restart failed ${rolling.errors} replies`)
     console.log(`  throughput 3/1: ${(three.rps / one.rps).toFixed(2)}   p99 3/1: ${(three.p99 / one.p99).toFixed(2)}`)
     if (killed.trueReplies < three.trueReplies / 4) problems.push('the run with a killed instance nearly stopped')
 
     const client = new pg.Client({ connectionString: cluster.databaseUrl })
     await client.connect()
+    // One snapshot: requests whose replies the end of a run dropped may still be committing.
+    await client.query('begin isolation level repeatable read')
     const stored = (await client.query<{ mobile: string }>('select mobile from enquiries')).rows.map((r) => r.mobile)
+    const texted = Number((await client.query<{ n: string }>('select count(*) n from sms_outbox')).rows[0]?.n)
+    const twice = (
+      await client.query<{ n: string }>(
+        'select count(*) n from (select phone from sms_outbox group by phone having count(*) > 1) t',
+      )
+    ).rows[0]?.n
+    await client.query('commit')
     await client.end()
+    console.log(`  texts ${texted} for ${stored.length} enquiries (numbers texted more than once: ${twice})`)
+    if (texted !== stored.length) problems.push(`${stored.length - texted} enquiries were not texted`)
     check('PostgreSQL cluster', trueMobiles, stored, cut, problems)
   } finally {
     await single.stop()
@@ -132,7 +168,7 @@ async function sqliteKill(problems: string[]): Promise<void> {
   try {
     const server = await startInstance(env)
     const base = `http://127.0.0.1:${server.port}`
-    const run = await measure('SQLite server, killed half-way', base, Math.min(SECONDS, 20), trueMobiles, () =>
+    const run = await measure('SQLite server, killed', base, Math.min(SECONDS, 20), trueMobiles, () =>
       server.child.kill('SIGKILL'),
     )
     print(run)

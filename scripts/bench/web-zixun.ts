@@ -63,6 +63,9 @@ const SERVER_ENV = {
   // Its 100 connections stand for 100 clients: under the per-address cap (64) the rest were
   // destroyed and reopened all run long, counted as errors and spending the server's CPU on refusals.
   HTTP_CONNECTIONS_PER_ADDRESS: '0',
+  // The bare server texts every enquiry, so this one must too: a budget spent in the warm-up would
+  // leave out the budget's and the outbox's writes and flatter the ratio.
+  SMS_DAILY_BUDGET: '2000000000',
 }
 
 const benchConfig = (dataDir: string): Config =>

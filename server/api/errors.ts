@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyRequest } from 'fastify'
+import { databaseAway } from '../db/storage'
 import { fail, MESSAGES, type ApiReply } from './reply'
 
 const CLIENT_ERRORS: Record<string, string> = {
@@ -22,6 +23,10 @@ export function replyForError(err: FastifyError, request: FastifyRequest): ApiRe
     return fail(known)
   }
   if (err.statusCode === 429) return fail(MESSAGES.tooMany)
+  if (databaseAway(err)) {
+    request.log.error({ err: { message: err.message, code: err.code } }, 'request failed: the database is away')
+    return fail(MESSAGES.internal)
+  }
   request.log.error({ err, body: request.body }, 'request failed')
   return fail(MESSAGES.internal)
 }

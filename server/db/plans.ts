@@ -20,7 +20,9 @@ function nullParameters(sql: string): unknown[] {
 export function queryPlans(sqlite: Sqlite, statements: readonly string[]): QueryPlan[] {
   return statements
     .filter(
-      (sql) => /^\s*(select|insert|update|delete|with)\b/i.test(sql) && !/sqlite_master|kysely_migration/.test(sql),
+      (sql) =>
+        /^\s*(select|insert|update|delete|with)\b/i.test(sql) &&
+        !/sqlite_master|kysely_migration|by a migration step/.test(sql),
     )
     .map((sql) => {
       const rows = sqlite.prepare(`explain query plan ${sql}`).all(...nullParameters(sql)) as Array<{
@@ -77,8 +79,11 @@ interface PgQueryable {
   query(text: string, values?: readonly unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>
 }
 
-/** The migrator's own statements and catalogue reads, which no request runs. */
-const NOT_A_REQUEST = /kysely_migration|pg_catalog|information_schema/
+/**
+ * The migrator's own statements, a step's one-off copies (marked `by a migration step` in their
+ * text) and catalogue reads, which no request runs.
+ */
+const NOT_A_REQUEST = /kysely_migration|by a migration step|pg_catalog|information_schema/
 
 /**
  * PostgreSQL's plan of each statement that reads or changes rows, with the values it last ran

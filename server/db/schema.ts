@@ -180,6 +180,10 @@ export interface PwdLockTable {
 export interface SmsBudgetTable {
   /** China-time date, 2025-06-18. */
   day: string
+  /** Whose share of the day: quote (and staff) texts, or login and reset codes. */
+  pool: Generated<'quote' | 'code'>
+  /** One of the pool's parts, so that texts at once take different rows. */
+  slot: Generated<number>
   sent: Generated<number>
   refusal_logged: Generated<number>
 }

@@ -124,11 +124,49 @@ export function ranStatements(storage: Storage): RanStatement[] {
   return [...ran].map(([sql, parameters]) => ({ sql, parameters }))
 }
 
+/**
+ * A database host that drops packets would otherwise hold every request until the socket's own
+ * time-out: connecting gives up after 2 s, so requests get their 503 quickly while it is away. On
+ * the client, not the pool: the pool's own setting would also fail requests that merely wait
+ * their turn for a connection under load.
+ */
+class QuickToConnect extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: 2000 })
+  }
+}
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+])
+
+/**
+ * Whether `err` says the database is away (stopped, restarting, unreachable), not that a query was
+ * wrong: a failed connection, a connection the server ended (its FATAL errors, such as 57P01 at a
+ * shutdown), or pg's own words for a dropped or timed-out connection. Such a request gets a 503,
+ * which a balancer may retry elsewhere; the pool makes new connections once the database is back.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const e = err as { code?: unknown; severity?: unknown; message?: unknown }
+  if (typeof e.code === 'string' && SOCKET_ERRORS.has(e.code)) return true
+  if (e.severity === 'FATAL' || e.severity === 'PANIC') return true
+  return (
+    typeof e.message === 'string' && /Connection terminated|timeout exceeded when trying to connect/.test(e.message)
+  )
+}
+
 function postgresStorage(connectionString: string, max: number): Unmigrated {
   const pool = new pg.Pool({
     connectionString,
     max,
     types: PG_TYPES,
+    Client: QuickToConnect,
   })
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {})
@@ -144,7 +182,18 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
   return {
     engine: 'postgres',
     db,
-    transaction: (fn) => db.transaction().execute(fn),
+    async transaction(fn) {
+      // PostgreSQL breaks a deadlock by failing one of its transactions; a transaction here runs
+      // nothing but queries, so it is simply run again (the day's budget slots can meet that way
+      // when many enquiries open the day at once).
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(fn)
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: string }).code !== '40P01') throw err
+        }
+      }
+    },
     async lock(tx, ...keys) {
       // Sorted, so that two transactions taking the same keys cannot each hold one the other wants.
       for (const key of [...new Set(keys)].sort()) {

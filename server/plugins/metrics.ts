@@ -123,7 +123,8 @@ function families(app: FastifyInstance, register: Registry, smsDailyBudget: numb
     registers: [register],
     async collect() {
       try {
-        this.set(await app.smsBudget.left(app.db, chinaDay(app.now())))
+        // Every text still possible today: the codes' share left and what quotes may still take.
+        this.set((await app.smsBudget.left(app.db, chinaDay(app.now()))).codes)
       } catch (err) {
         // The rest of the figures still go out (and /readyz tells that the database does not
         // answer); this one keeps its last reading rather than a 0 that would look spent.

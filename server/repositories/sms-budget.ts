@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce } from '../db/compiled'
@@ -11,91 +12,188 @@ declare module 'fastify' {
 }
 
 /**
+ * Whose share of the day a text is taken from: quote and staff texts, which anyone can set off
+ * with an enquiry, or login and reset codes, without which no customer gets in by SMS.
+ */
+export type SmsPool = 'quote' | 'code'
+
+/**
  * The whole system's daily allowance of texts, counted in the database so that it holds
  * across restarts, processes and instances. Callers ask before they hand a text to the gateway.
+ * Codes have a share of their own that quote texts cannot spend, and may use what the quote
+ * texts leave of theirs.
  */
 export interface SmsBudget {
   /**
-   * Takes one text from the budget of `day` (a date, e.g. China time's 2025-06-18) and says whether
-   * it may be sent. Past the budget, the first refusal of the day logs an error. Call it inside the transaction of the text.
+   * Takes one text from the budget of `day` (a date, e.g. China time's 2025-06-18) and says from
+   * which pool, or null when it may not be sent. Past a pool, its first refusal of the day logs an
+   * error. Call it inside the transaction of the text.
    */
-  take(tx: Tx, day: string): Promise<boolean>
-  /** Gives back one text of `day` that was taken but not sent. */
-  refund(tx: Tx, day: string): Promise<void>
-  /** Texts left in the budget of `day`: the one reading of it, for the figures an operator watches. */
-  left(db: Db, day: string): Promise<number>
-  /** Deletes up to `limit` days before `day`; returns how many. */
+  take(tx: Tx, day: string, kind?: SmsPool): Promise<SmsPool | null>
+  /** Gives back one text of `day` that was taken (from `pool`, as `take` said) but not sent. */
+  refund(tx: Tx, day: string, pool?: SmsPool): Promise<void>
+  /** What is left of `day`: texts quotes may still take, and codes (their share and the quotes' rest). */
+  left(db: Db, day: string): Promise<BudgetLeft>
+  /** Deletes up to `limit` days before `day`; returns how many rows. */
   prune(db: Db, day: string, limit: number): Promise<number>
 }
 
+export interface BudgetLeft {
+  quotes: number
+  codes: number
+}
+
+/** The day's texts per pool. */
+export interface BudgetLimits {
+  quote: number
+  code: number
+}
+
+/** Codes get `codeShare` of the day's budget (rounded down), quote and staff texts the rest. */
+export const budgetLimits = (dailyLimit: number, codeShare: number): BudgetLimits => {
+  const code = Math.floor(dailyLimit * codeShare)
+  return { quote: dailyLimit - code, code }
+}
+
+/**
+ * At most this many rows per pool and day. Texts at once wait for each other only when they draw
+ * the same slot, so on PostgreSQL the wait of the old single row is cut by about this factor.
+ */
+export const SLOTS = 16
+
+/** How many slots a pool of `limit` texts has: at least one, each with one text or more. */
+export const slotCount = (limit: number): number => Math.max(1, Math.min(SLOTS, limit))
+/** Slot `slot`'s part of `limit`: the parts of a pool add up to it exactly, so no pool is ever passed. */
+export const slotPart = (limit: number, slot: number): number => {
+  const n = slotCount(limit)
+  return Math.floor(limit / n) + (slot < limit % n ? 1 : 0)
+}
+
 // Taken at every enquiry and code send, so built and compiled once (building them each time
-// cost more CPU than SQLite's work on them).
-const openDay = compiledOnce<Database, { day: string }, never>((db, arg) =>
-  db
-    .insertInto('sms_budget')
-    .values({ day: arg('day') })
-    .onConflict((oc) => oc.column('day').doNothing()),
+// cost more CPU than SQLite's work on them). One statement that checks and counts: atomic under
+// the slot row's lock on either engine, so instances taking texts at once never pass its part.
+const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: number; part: number }, { sent: number }>(
+  (db, arg) =>
+    db
+      .updateTable('sms_budget')
+      .set((eb) => ({ sent: eb('sent', '+', 1) }))
+      .where('day', '=', arg('day'))
+      .where('pool', '=', arg('pool'))
+      .where('slot', '=', arg('slot'))
+      .where('sent', '<', arg('part'))
+      .returning('sent'),
 )
-// One statement that checks and counts: atomic under the row's lock on either engine, so
-// instances taking texts at once never pass the budget together.
-const takeOne = compiledOnce<Database, { day: string; limit: number }, { sent: number }>((db, arg) =>
-  db
-    .updateTable('sms_budget')
-    .set((eb) => ({ sent: eb('sent', '+', 1) }))
-    .where('day', '=', arg('day'))
-    .where('sent', '<', arg('limit'))
-    .returning('sent'),
+const slotsOf = compiledOnce<Database, { day: string; pool: SmsPool }, { slot: number; sent: number }>((db, arg) =>
+  db.selectFrom('sms_budget').select(['slot', 'sent']).where('day', '=', arg('day')).where('pool', '=', arg('pool')),
 )
-const markRefusal = compiledOnce<Database, { day: string }, { day: string }>((db, arg) =>
+// Past a pool every request comes this way, so this one is compiled once too. A row that does
+// not match is not locked, so after the first refusal it holds nobody up.
+const markRefusal = compiledOnce<Database, { day: string; pool: SmsPool }, { day: string }>((db, arg) =>
   db
     .updateTable('sms_budget')
     .set({ refusal_logged: 1 })
     .where('day', '=', arg('day'))
+    .where('pool', '=', arg('pool'))
+    .where('slot', '=', 0)
     .where('refusal_logged', '=', 0)
     .returning('day'),
 )
 
-export function smsBudget(dailyLimit: number, log: FastifyBaseLogger): SmsBudget {
+/** The day's slot rows of every pool, made once (by whichever text comes first). */
+async function openDay(db: Db, day: string, limits: BudgetLimits): Promise<void> {
+  const rows = (['quote', 'code'] as const).flatMap((pool) =>
+    Array.from({ length: slotCount(limits[pool]) }, (_, slot) => ({ day, pool, slot })),
+  )
+  await db
+    .insertInto('sms_budget')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['day', 'pool', 'slot']).doNothing())
+    .execute()
+}
+
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1)
+    ;[items[i], items[j]] = [items[j] as T, items[i] as T]
+  }
+  return items
+}
+
+/** One text from `pool`: first a slot drawn at random; when that one is full, any slot with room. */
+async function takeFrom(tx: Db, day: string, pool: SmsPool, limits: BudgetLimits): Promise<boolean> {
+  const limit = limits[pool]
+  const n = slotCount(limit)
+  const drawn = randomInt(n)
+  if (limit > 0 && (await takeInSlot(tx, { day, pool, slot: drawn, part: slotPart(limit, drawn) })).length > 0)
+    return true
+  let slots = await slotsOf(tx, { day, pool })
+  if (slots.length < n) {
+    // The day's first text (or more slots since a restart with a larger budget).
+    await openDay(tx, day, limits)
+    slots = await slotsOf(tx, { day, pool })
+  }
+  const room = slots.filter((s) => s.slot < n && s.sent < slotPart(limit, s.slot)).map((s) => s.slot)
+  for (const slot of shuffled(room))
+    if ((await takeInSlot(tx, { day, pool, slot, part: slotPart(limit, slot) })).length > 0) return true
+  return false
+}
+
+/** What is left of `day` under `limits`, as every instance sees it (what counts the budget's rows). */
+export async function smsBudgetLeft(db: Db, day: string, limits: BudgetLimits): Promise<BudgetLeft> {
+  const rows = await db
+    .selectFrom('sms_budget')
+    .select(['pool', (eb) => eb.fn.sum<number | string>('sent').as('sent')])
+    .where('day', '=', day)
+    .groupBy('pool')
+    .execute()
+  const sent = (pool: SmsPool) => Number(rows.find((r) => r.pool === pool)?.sent ?? 0)
+  const quotes = Math.max(0, limits.quote - sent('quote'))
+  return { quotes, codes: Math.max(0, limits.code - sent('code')) + quotes }
+}
+
+export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger): SmsBudget {
+  async function refused(tx: Db, day: string, pool: SmsPool) {
+    if ((await markRefusal(tx, { day, pool })).length === 0) return
+    if (pool === 'code') log.error({ day, budget: limits }, 'daily SMS budget spent: no more texts are sent today')
+    else log.error({ day, budget: limits }, 'daily SMS budget spent for quote and staff texts: codes keep their share')
+  }
   return {
-    async take(tx, day) {
-      await openDay(tx, { day })
-      if ((await takeOne(tx, { day, limit: dailyLimit })).length > 0) return true
-      // Past the budget every request comes this way, so this one is compiled once too.
-      if ((await markRefusal(tx, { day })).length > 0)
-        log.error({ day, budget: dailyLimit }, 'daily SMS budget spent: no more texts are sent today')
-      return false
+    async take(tx, day, kind = 'quote') {
+      if (kind === 'code' && (await takeFrom(tx, day, 'code', limits))) return 'code'
+      if (await takeFrom(tx, day, 'quote', limits)) return 'quote'
+      await refused(tx, day, kind)
+      return null
     },
-    async refund(tx, day) {
-      await tx
-        .updateTable('sms_budget')
-        .set((eb) => ({
-          sent: eb
-            .case()
-            .when('sent', '>', 0)
-            .then(eb('sent', '-', 1))
-            .else(0)
-            .end(),
-        }))
-        .where('day', '=', day)
-        .execute()
+    async refund(tx, day, pool = 'quote') {
+      const rows = (await slotsOf(tx, { day, pool })).filter((s) => s.sent > 0)
+      for (const { slot } of shuffled(rows)) {
+        const { numUpdatedRows } = await tx
+          .updateTable('sms_budget')
+          .set((eb) => ({ sent: eb('sent', '-', 1) }))
+          .where('day', '=', day)
+          .where('pool', '=', pool)
+          .where('slot', '=', slot)
+          .where('sent', '>', 0)
+          .executeTakeFirst()
+        if (numUpdatedRows > 0n) return
+      }
     },
-    async left(db, day) {
-      const row = await db.selectFrom('sms_budget').select('sent').where('day', '=', day).executeTakeFirst()
-      return Math.max(0, dailyLimit - (row?.sent ?? 0))
-    },
+    left: (db, day) => smsBudgetLeft(db, day, limits),
     async prune(db, day, limit) {
       const { numDeletedRows } = await db
         .deleteFrom('sms_budget')
-        .where('day', 'in', (eb) => eb.selectFrom('sms_budget').select('day').where('day', '<', day).limit(limit))
+        .where('day', 'in', (eb) =>
+          eb.selectFrom('sms_budget').select('day').distinct().where('day', '<', day).orderBy('day').limit(limit),
+        )
         .executeTakeFirst()
       return Number(numDeletedRows)
     },
   }
 }
 
-export default fp<{ dailyLimit: number }>(
-  async (app, { dailyLimit }) => {
-    app.decorate('smsBudget', smsBudget(dailyLimit, app.log))
+export default fp<{ dailyLimit: number; codeShare: number }>(
+  async (app, { dailyLimit, codeShare }) => {
+    app.decorate('smsBudget', smsBudget(budgetLimits(dailyLimit, codeShare), app.log))
   },
   { name: 'sms-budget-repository', dependencies: ['database'] },
 )

@@ -117,11 +117,12 @@ function getSmsRoute(api: FastifyInstance, c: AccountContext): void {
           // sent: the reply is the same, and the time differs only by the outbox row's one write.
           const send = purpose === 'login' || (await users.byPhone(tx, phone)) !== undefined
           // Past the budget every number is refused alike; only a text that goes keeps its place in it.
-          if (!(await app.smsBudget.take(tx, day))) {
+          const pool = await app.smsBudget.take(tx, day, 'code')
+          if (!pool) {
             app.metrics.refused('sms_daily_budget')
             return { ok: false as const, refused: SMS_UNAVAILABLE }
           }
-          if (!send) await app.smsBudget.refund(tx, day)
+          if (!send) await app.smsBudget.refund(tx, day, pool)
           const code = newCode()
           const codeId = await store.addCode({
             phone,
@@ -133,6 +134,7 @@ function getSmsRoute(api: FastifyInstance, c: AccountContext): void {
           return {
             ok: true as const,
             codeId,
+            pool,
             sms: send ? await app.sms.queue(tx, codeSms(phone, purpose, code, cfg.codeTtl)) : null,
           }
         },
@@ -144,7 +146,7 @@ function getSmsRoute(api: FastifyInstance, c: AccountContext): void {
       // failure: it spends none of the number's sends, so the user may ask again at once.
       const delivery = app.sms.deliver(step.sms, async (tx) => {
         await app.authStore(tx).sendFailed(step.codeId, now())
-        await app.smsBudget.refund(tx, day)
+        await app.smsBudget.refund(tx, day, step.pool)
       })
       // A reset reply must not wait for the provider: how long it took, or a failure, would tell
       // which numbers have an account. Its outcome is recorded all the same.

@@ -278,6 +278,30 @@ describe('vexoapp/web_zixun texts per day', () => {
     expect((await s.post(PATH, { ...quote, mobile: '13900000006' })).json.status).toBe('true')
     expect(await outbox(s)).toBe(3)
   })
+
+  // Quote texts can be set off by anyone; login and reset codes are how customers get in. The
+  // codes' share is theirs alone, and what quotes leave of theirs the codes may use too.
+  const mobile = (i: number) => `1390000${String(i).padStart(4, '0')}`
+  it.each([
+    ['12 quotes, then 3 codes: 7 quotes texted, and every code goes', 'quotes', 12, 3, 7, 3],
+    ['5 codes (3 of their own, 2 of the quotes), then 6 quotes: 5 texted', 'codes', 6, 5, 5, 5],
+  ])('keeps the codes their share of the day: %s', async (_name, first, quotes, codes, quotesTexted, codesSent) => {
+    const { s } = await clocked({ SMS_DAILY_BUDGET: '10', SMS_CODE_SHARE: '0.3' })
+    let sentCodes = 0
+    const sendCodes = async () => {
+      for (let i = 0; i < codes; i++)
+        if ((await s.post(get_sms, { phone: mobile(100 + i), sms_type: 'login' })).json.status === 'true') sentCodes++
+    }
+    const sendQuotes = async () => {
+      for (let i = 0; i < quotes; i++)
+        expect((await s.post(PATH, { ...quote, mobile: mobile(i) })).json.status).toBe('true')
+    }
+    for (const step of first === 'quotes' ? [sendQuotes, sendCodes] : [sendCodes, sendQuotes]) await step()
+    expect(sentCodes).toBe(codesSent)
+    expect(await s.sql("select count(*) n from sms_outbox where purpose = 'quote'")).toEqual([{ n: quotesTexted }])
+    expect(await outbox(s)).toBe(quotesTexted + codesSent)
+    expect(await s.app.smsBudget.left(s.app.db, '2025-06-18')).toEqual({ quotes: 0, codes: 0 })
+  })
 })
 
 describe('vexoapp/web_zixun addresses and identity fields', () => {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fieldsOf } from '../api/endpoint'
 import { replyForError } from '../api/errors'
+import { databaseAway } from '../db/storage'
 import { dropMalformedCommon } from '../api/fields'
 import { fail, MESSAGES } from '../api/reply'
 import { secretMatcher } from '../api/secret'
@@ -54,7 +55,11 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
     }
   })
 
-  app.setErrorHandler((err: FastifyError, request, reply) => reply.code(200).send(replyForError(err, request)))
+  // 503 while the database is away: the balancer may send the request elsewhere, and the app's
+  // message is the same as for any failure.
+  app.setErrorHandler((err: FastifyError, request, reply) =>
+    reply.code(databaseAway(err) ? 503 : 200).send(replyForError(err, request)),
+  )
   // A route rather than only a not-found handler: the static files' wildcard would take GETs first.
   app.all('/*', async () => fail(MESSAGES.notFound))
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(MESSAGES.notFound)))

@@ -95,4 +95,41 @@ describe('two instances on one database', () => {
       })
     }
   })
+
+  // The budget's parts (slots) add up to it exactly, so however the texts of two instances fall
+  // on them, the margin over the budget is nil; and quotes in a burst do not reach the codes' share.
+  it.each([
+    ['a budget smaller than the slots', '7'],
+    ['a budget of several texts a slot', '45'],
+  ])('text no more than the budget over a burst of enquiries for many numbers: %s', async (_name, budget) => {
+    const { a, both } = await twoInstances({
+      SMS_DAILY_BUDGET: budget,
+      SMS_CODE_SHARE: '0.2',
+      ENQUIRIES_PER_ADDRESS_PER_MINUTE: '1000',
+      SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000',
+    })
+    const quotes = Number(budget) - Math.floor(Number(budget) * 0.2)
+    const replies = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        callOn(both[i % 2 === 0 ? 0 : 1], web_zixun.path, {
+          ...ENQUIRY,
+          mobile: `1390000${String(i).padStart(4, '0')}`,
+        }),
+      ),
+    )
+    expect(replies.filter((r) => r.status !== 'true')).toEqual([])
+    expect(await count(a, 'enquiries')).toBe(80)
+    expect(await count(a, 'sms_outbox')).toBe(quotes)
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        callOn(both[i % 2 === 0 ? 0 : 1], get_sms.path, {
+          phone: `1391000${String(i).padStart(4, '0')}`,
+          sms_type: 'login',
+        }),
+      ),
+    )
+    expect(codes.filter((r) => r.status === 'true')).toHaveLength(Number(budget) - quotes)
+    expect(await count(a, 'sms_outbox')).toBe(Number(budget))
+    expect(await a.app.smsBudget.left(a.app.db, '2025-06-18')).toEqual({ quotes: 0, codes: 0 })
+  })
 })

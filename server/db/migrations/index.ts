@@ -9,6 +9,7 @@ import { indexes } from './0007-indexes'
 import { hardening } from './0008-hardening'
 import { smsOutcome } from './0009-sms-outcome'
 import { consoleTables } from './0010-console'
+import { smsBudgetSlots } from './0011-sms-budget-slots'
 import { retention } from './0012-retention'
 import { staffLoginPairs } from './0013-staff-login-pairs'
 import { owners } from './0014-owners'
@@ -44,6 +45,7 @@ export const steps: Step[] = [
   hardening,
   smsOutcome,
   consoleTables,
+  smsBudgetSlots,
   retention,
   staffLoginPairs,
   owners,
