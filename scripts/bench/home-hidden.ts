@@ -27,7 +27,7 @@ import { median } from './lighthouse-figures'
 import { PAGE, pathOf } from '../../src/common/paths'
 import { QUICK } from './quick'
 
-const RUNS = QUICK ? 3 : 5
+const RUNS = QUICK ? 2 : 5
 const WINDOW_MS = 3000
 const UNSEEN_SCRIPT_MS_PER_S = 1
 const KEYSTROKE_BUDGET_MS = 100

@@ -25,8 +25,10 @@ import {
   type Login,
   type Reading,
 } from '../readability'
+import { QUICK } from './quick'
 
-const WIDTHS = [320, 375, 414]
+// --quick: the smallest phone alone, where text and targets are tightest.
+const WIDTHS = QUICK ? [320] : [320, 375, 414]
 const PHONE = '13900000320'
 
 /** A customer logged in by SMS code, with one order placed, through the server itself. */

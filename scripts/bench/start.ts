@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ensureApp, ensureServer, ROOT } from '../builds.mjs'
+import { QUICK } from './quick'
 
-const STARTS = 3
+const STARTS = QUICK ? 1 : 3
 const BUDGET_MS = 1500
 const ADDRESS = /Corvana is running: open (http:\/\/\S+\/)/
 
