@@ -1,10 +1,10 @@
 // What every console page shares, handed down by provide/inject so pages import no globals.
 import { inject, type InjectionKey } from 'vue'
-import type { Api } from './api'
+import type { Call } from './api'
 import type { Session } from './session'
 
 export interface ConsoleContext {
-  api: Api
+  call: Call
   session: Session
 }
 
