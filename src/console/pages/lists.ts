@@ -1,11 +1,12 @@
 // The five list pages: each a filter form (the audit log has none) over a keyset pager, drawn by
 // `ListPage.vue`. A row opens its detail page where there is one.
+import { computed } from 'vue'
 import { ENDPOINTS, ENQUIRY_STATES, type EnquiryRow, type OrderRow, type ShipmentRow } from '../../../shared/console'
 import { urlOf } from '../api'
 import type { PageDeps } from '../context'
 import { chinaToday, createFilteredList, createPager, stateText } from '../logic'
 
-export function createEnquiriesPage({ call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>) {
+export function createEnquiriesPage({ call, session, ui, nav }: Pick<PageDeps, 'call' | 'session' | 'ui' | 'nav'>) {
   const list = createFilteredList(
     { kind: '', state: '', from: '', to: '', start_city: '', end_city: '', mobile: '' },
     (fields) => call(ENDPOINTS.enquiries, { fields }),
@@ -16,6 +17,8 @@ export function createEnquiriesPage({ call, ui, nav }: Pick<PageDeps, 'call' | '
     states: ENQUIRY_STATES.map((s) => ({ value: s, label: stateText(s) })),
     load: list.search,
     open: (row: EnquiryRow) => nav.push(`/enquiries/${row.id}`),
+    /** The export is an admin's (the server refuses an agent), so an agent is not offered it. */
+    canExport: computed(() => session.me.value?.role === 'admin'),
     /** The CSV of the chosen days, today's without a choice; the browser downloads it. */
     exportCsv() {
       const from = list.filters.values.from || chinaToday()
