@@ -12,8 +12,8 @@ export interface ConsoleContext {
 export interface ConsoleUi {
   error(message: string): void
   success(message: string): void
-  /** A warning to confirm: true once confirmed, false when dismissed. */
-  confirm(message: string, title: string): Promise<boolean>
+  /** A warning to confirm: true once confirmed, false when dismissed; `action` words the confirming button. */
+  confirm(message: string, title: string, action?: string): Promise<boolean>
   /** A password typed into a dialog, null when dismissed. */
   askPassword(message: string, title: string): Promise<string | null>
 }
