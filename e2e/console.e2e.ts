@@ -137,7 +137,7 @@ test('field errors show beside their fields, and a stale save is refused with th
   await desk.context().close()
 })
 
-test("an admin changes an agent's role; the agent then reaches the admin's pages, and the admin's own role has no control", async ({
+test("an admin changes an agent's role; the agent then reaches the admin's pages and the CSV export, and the admin's own role has no control", async ({
   browser,
 }) => {
   const suffix = uniqueMobile().slice(-6)
@@ -146,12 +146,20 @@ test("an admin changes an agent's role; the agent then reaches the admin's pages
   addStaff(agent, 'agent', 'agent-pass-123')
   const roleOf = (name: string) => query<{ role: string }>('select role from staff where name = ?', name)[0]?.role
 
-  // The agent is sent away from the admin-only page of staff.
+  // The agent's enquiry list offers no export (the server refuses it to an agent), and the agent is
+  // sent away from the admin-only page of staff.
   const staffDesk = await consolePage(browser, agent, 'agent-pass-123')
+  await expect(staffDesk.getByRole('button', { name: '查询' })).toBeVisible()
+  await expect(staffDesk.getByRole('button', { name: '导出CSV' })).toHaveCount(0)
   await staffDesk.goto(`${BASE}/console/staff`)
   await expect(staffDesk).not.toHaveURL(/\/console\/staff$/)
 
   const desk = await consolePage(browser, admin, 'admin-pass-123')
+  const [csv] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('button', { name: '导出CSV' }).click(),
+  ])
+  expect(csv.suggestedFilename()).toMatch(/\.csv$/)
   await desk.goto(`${BASE}/console/staff`)
   await expect(desk.getByRole('combobox', { name: `${agent}的角色` })).toHaveCount(1)
   await expect(desk.getByRole('combobox', { name: `${admin}的角色` })).toHaveCount(0)
@@ -165,5 +173,7 @@ test("an admin changes an agent's role; the agent then reaches the admin's pages
   await staffDesk.goto(`${BASE}/console/staff`)
   await expect(staffDesk).toHaveURL(/\/console\/staff$/)
   await expect(staffDesk.locator('.el-table__row', { hasText: admin })).toBeVisible()
+  await staffDesk.goto(`${BASE}/console/enquiries`)
+  await expect(staffDesk.getByRole('button', { name: '导出CSV' })).toBeVisible()
   await Promise.all([desk.context().close(), staffDesk.context().close()])
 })

@@ -64,8 +64,8 @@ const amount = { type: 'number' } as const
 const flag = { type: 'boolean' } as const
 const cursor = { before: field(16) }
 
-const e = <const F extends ConsoleEndpoint['fields'], const R extends Schema>(
-  method: Method,
+const e = <const M extends Method, const F extends ConsoleEndpoint['fields'], const R extends Schema>(
+  method: M,
   path: string,
   access: Access,
   fields: F,

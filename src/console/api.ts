@@ -2,13 +2,11 @@
 // the browser sends (this code never sees it). A refusal comes back as an ApiError with the
 // server's message and its words per field.
 import {
-  ENDPOINTS,
   pathOf,
   type ConsoleEndpoint,
   type ConsoleError,
   type ConsoleFields,
   type ConsoleReply,
-  type EndpointName,
 } from '../../shared/console'
 
 export class ApiError extends Error {
@@ -25,26 +23,28 @@ export const NO_REPLY = '网络异常，请稍后重试'
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
-export interface CallOptions {
-  params?: Record<string, string | number>
-  query?: Record<string, string | number | undefined | null>
-  body?: unknown
-}
-
-/** The address of a call, with the query's empty values left out. */
-export function urlOf(name: EndpointName, opts: CallOptions = {}): string {
-  const query = new URLSearchParams()
-  for (const [k, v] of Object.entries(opts.query ?? {}))
-    if (v !== undefined && v !== null && v !== '') query.set(k, String(v))
-  const qs = query.toString()
-  return pathOf(ENDPOINTS[name], opts.params) + (qs ? `?${qs}` : '')
+/** The address of a download (the CSV), with the query's empty values left out. */
+export function urlOf(
+  endpoint: ConsoleEndpoint,
+  params: Record<string, string | number> = {},
+  query: Record<string, string | number | boolean | undefined | null> = {},
+): string {
+  const qs = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') qs.set(k, String(v))
+  const q = qs.toString()
+  return pathOf(endpoint, params) + (q ? `?${q}` : '')
 }
 
 /** A call of one declared endpoint: its path's parameters and its fields, typed by the declaration. */
 export interface DeclaredCall<E extends ConsoleEndpoint> {
   params?: Record<string, string | number>
-  /** The query's fields for GET and DELETE, the JSON body's otherwise. */
-  fields?: { [K in keyof ConsoleFields<E>]?: ConsoleFields<E>[K] | null }
+  /**
+   * The query's fields for GET and DELETE, the JSON body's otherwise. A query carries only text,
+   * so a number (a cursor, a version) goes in as it would be written.
+   */
+  fields?: {
+    [K in keyof ConsoleFields<E>]?: ConsoleFields<E>[K] | (E['method'] extends 'GET' | 'DELETE' ? number : never) | null
+  }
 }
 
 async function send(fetchFn: Fetch, onSignedOut: () => void, endpoint: ConsoleEndpoint, url: string, body: unknown) {
@@ -78,24 +78,10 @@ async function send(fetchFn: Fetch, onSignedOut: () => void, endpoint: ConsoleEn
 export function createCall(fetchFn: Fetch, onSignedOut: () => void) {
   return function call<E extends ConsoleEndpoint>(endpoint: E, opts: DeclaredCall<E> = {}): Promise<ConsoleReply<E>> {
     const inQuery = endpoint.method === 'GET' || endpoint.method === 'DELETE'
-    const query = new URLSearchParams()
-    if (inQuery)
-      for (const [k, v] of Object.entries(opts.fields ?? {}))
-        if (v !== undefined && v !== null && v !== '') query.set(k, String(v))
-    const qs = query.toString()
-    const url = pathOf(endpoint, opts.params) + (qs ? `?${qs}` : '')
+    const url = urlOf(endpoint, opts.params, inQuery ? opts.fields : {})
     // The server serialized the reply by this declaration.
     return send(fetchFn, onSignedOut, endpoint, url, inQuery ? undefined : (opts.fields ?? {})) as never
   }
 }
 
 export type Call = ReturnType<typeof createCall>
-
-/** The untyped way, by the endpoint's name and a reply type the caller names. */
-export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
-  return async function call<T>(name: EndpointName, opts: CallOptions = {}): Promise<T> {
-    return (await send(fetchFn, onSignedOut, ENDPOINTS[name], urlOf(name, opts), opts.body)) as T
-  }
-}
-
-export type Api = ReturnType<typeof createApi>

@@ -1,10 +1,10 @@
 // What every console page shares, handed down by provide/inject so pages import no globals.
 import { inject, type InjectionKey } from 'vue'
-import type { Api } from './api'
+import type { Call } from './api'
 import type { Session } from './session'
 
 export interface ConsoleContext {
-  api: Api
+  call: Call
   session: Session
 }
 
@@ -12,8 +12,8 @@ export interface ConsoleContext {
 export interface ConsoleUi {
   error(message: string): void
   success(message: string): void
-  /** A warning to confirm: true once confirmed, false when dismissed. */
-  confirm(message: string, title: string): Promise<boolean>
+  /** A warning to confirm: true once confirmed, false when dismissed; `action` words the confirming button. */
+  confirm(message: string, title: string, action?: string): Promise<boolean>
   /** A password typed into a dialog, null when dismissed. */
   askPassword(message: string, title: string): Promise<string | null>
 }

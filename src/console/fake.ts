@@ -1,28 +1,46 @@
-// A console for page modules in unit tests: an api that answers from a table by endpoint name
-// (and refuses what the table lacks, as a server without the route would), the toasts shown, the
-// places navigated to, and dialogs that answer as the test sets them.
-import type { EndpointName, Me } from '../../shared/console'
-import { ApiError, type Api, type CallOptions } from './api'
+// A console for page modules in unit tests: a call that answers from a table by the endpoint's
+// name (and refuses what the table lacks, as a server without the route would), the toasts shown,
+// the places navigated to, and dialogs that answer as the test sets them. Each call is recorded as
+// it goes out: its fields in the query for GET and DELETE, in the body otherwise.
+import { ENDPOINTS, type ConsoleEndpoint, type EndpointName, type Me } from '../../shared/console'
+import { ApiError, type Call } from './api'
 import type { PageDeps } from './context'
 import { createSession } from './session'
 
-type Reply = (opts: CallOptions) => unknown
+export interface SentCall {
+  params?: Record<string, string | number>
+  query?: Record<string, unknown>
+  body?: Record<string, unknown>
+}
+
+type Reply = (opts: SentCall) => unknown
+
+const NAMES = new Map<ConsoleEndpoint, EndpointName>(
+  Object.entries(ENDPOINTS).map(([name, endpoint]) => [endpoint, name as EndpointName]),
+)
 
 export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> = {}, me: Me | null = null) {
-  const calls: { name: EndpointName; opts: CallOptions }[] = []
+  const calls: { name: EndpointName; opts: SentCall }[] = []
   const toasts: string[] = []
   const went: string[] = []
   const dialogs = { confirm: true, password: 'new-pass-123' as string | null }
-  const api = (async (name: EndpointName, opts: CallOptions = {}) => {
-    calls.push({ name, opts })
+  const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
+    const name = NAMES.get(endpoint)
+    if (!name) throw new Error('not a declared endpoint')
+    const where = endpoint.method === 'GET' || endpoint.method === 'DELETE' ? 'query' : 'body'
+    const sent: SentCall = {
+      ...(opts.params ? { params: opts.params } : {}),
+      ...(opts.fields ? { [where]: opts.fields } : {}),
+    }
+    calls.push({ name, opts: sent })
     const reply = replies[name]
     if (!reply) throw new ApiError('未找到', 404)
-    return await reply(opts)
-  }) as Api
-  const session = createSession(api)
+    return await reply(sent)
+  }) as Call
+  const session = createSession(call)
   session.me.value = me
   const deps: PageDeps = {
-    api,
+    call,
     session,
     ui: {
       error: (message) => void toasts.push(`error: ${message}`),

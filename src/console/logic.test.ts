@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CONFLICT } from '../../shared/console'
-import { ApiError, createApi, urlOf } from './api'
+import { CONFLICT, ENDPOINTS } from '../../shared/console'
+import { ApiError, createCall, urlOf } from './api'
 import { auditChanges, chinaTime, createFilteredList, createForm, createPager, nextStates, SLOW_MS } from './logic'
 
 describe('the console request', () => {
   it('builds addresses from the contract, leaving empty filters out', () => {
-    expect(urlOf('enquiry', { params: { id: 7 } })).toBe('/console/api/enquiries/7')
-    expect(urlOf('enquiries', { query: { mobile: '13912345678', state: '', before: null, kind: undefined } })).toBe(
+    expect(urlOf(ENDPOINTS.enquiry, { id: 7 })).toBe('/console/api/enquiries/7')
+    expect(urlOf(ENDPOINTS.enquiries, {}, { mobile: '13912345678', state: '', before: null, kind: undefined })).toBe(
       '/console/api/enquiries?mobile=13912345678',
     )
   })
@@ -14,22 +14,22 @@ describe('the console request', () => {
   it('turns a refusal into an ApiError with its fields, and a lost session into a sign-out', async () => {
     let signedOut = 0
     const reply = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status })
-    const refused = createApi(reply(422, { error: '请检查', fields: { price: '请输入报价金额' } }), () => signedOut++)
-    await expect(refused('enquiryState', { params: { id: 1 }, body: {} })).rejects.toMatchObject({
+    const refused = createCall(reply(422, { error: '请检查', fields: { price: '请输入报价金额' } }), () => signedOut++)
+    await expect(refused(ENDPOINTS.enquiryState, { params: { id: 1 }, fields: {} })).rejects.toMatchObject({
       status: 422,
       message: '请检查',
       fields: { price: '请输入报价金额' },
     })
-    const expired = createApi(reply(401, { error: '请先登录' }), () => signedOut++)
-    await expect(expired('enquiries')).rejects.toBeInstanceOf(ApiError)
+    const expired = createCall(reply(401, { error: '请先登录' }), () => signedOut++)
+    await expect(expired(ENDPOINTS.enquiries)).rejects.toBeInstanceOf(ApiError)
     // A wrong password at the login is no lost session.
-    await expect(expired('login', { body: {} })).rejects.toMatchObject({ status: 401 })
+    await expect(expired(ENDPOINTS.login, { fields: {} })).rejects.toMatchObject({ status: 401 })
     expect(signedOut).toBe(1)
-    const offline = createApi(
+    const offline = createCall(
       async () => Promise.reject(new TypeError('failed')),
       () => signedOut++,
     )
-    await expect(offline('me')).rejects.toMatchObject({ status: 0, message: '网络异常，请稍后重试' })
+    await expect(offline(ENDPOINTS.me)).rejects.toMatchObject({ status: 0, message: '网络异常，请稍后重试' })
   })
 })
 

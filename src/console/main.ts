@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHistory } from 'vue-router'
 import App from './App.vue'
-import { createApi } from './api'
+import { createCall } from './api'
 import { CONTEXT } from './context'
 import { routes } from './routes'
 import { createSession } from './session'
@@ -9,7 +9,7 @@ import './ui'
 import './console.css'
 
 const router = createRouter({ history: createWebHistory('/console/'), routes })
-const api = createApi(
+const call = createCall(
   (input, init) => fetch(input, init),
   () => {
     session.me.value = null
@@ -17,7 +17,7 @@ const api = createApi(
       void router.push({ name: 'login', query: { next: router.currentRoute.value.fullPath } })
   },
 )
-const session = createSession(api)
+const session = createSession(call)
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true
@@ -32,6 +32,6 @@ router.beforeEach(async (to) => {
 })
 
 const app = createApp(App)
-app.provide(CONTEXT, { api, session })
+app.provide(CONTEXT, { call, session })
 app.use(router)
 app.mount('#console')

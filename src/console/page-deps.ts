@@ -8,8 +8,11 @@ import { useConsole, type ConsoleUi, type PageDeps } from './context'
 const consoleUi: ConsoleUi = {
   error: (message) => void ElMessage.error(message),
   success: (message) => void ElMessage.success(message),
-  confirm: (message, title) =>
-    ElMessageBox.confirm(message, title, { type: 'warning' }).then(
+  confirm: (message, title, action) =>
+    ElMessageBox.confirm(message, title, {
+      type: 'warning',
+      ...(action ? { confirmButtonText: action, cancelButtonText: '取消' } : {}),
+    }).then(
       () => true,
       () => false,
     ),

@@ -1,11 +1,11 @@
 // The personal-data page: what is kept about one number, and its erasure on request (admins).
 import { ref } from 'vue'
-import type { Erased, HeldAbout } from '../../shared/console'
-import type { Api } from './api'
+import { ENDPOINTS, type Erased, type HeldAbout } from '../../shared/console'
+import type { Call } from './api'
 import { createForm } from './logic'
 
 export interface PrivacyPorts {
-  api: Api
+  call: Call
   /** Resolves true when the admin confirms. */
   confirm(text: string): Promise<boolean>
   error(message: string): void
@@ -23,7 +23,7 @@ export function createPrivacyPage(p: PrivacyPorts) {
   const held = ref<HeldAbout | null>(null)
 
   async function find() {
-    const r = await lookup.submit((v) => p.api<HeldAbout>('privacy', { query: { mobile: v.mobile.trim() } }))
+    const r = await lookup.submit((v) => p.call(ENDPOINTS.privacy, { fields: { mobile: v.mobile.trim() } }))
     if (!r.ok) {
       held.value = null
       return void p.error(r.message)
@@ -40,7 +40,7 @@ export function createPrivacyPage(p: PrivacyPorts) {
       return
     }
     if (!(await p.confirm(`删除 ${mobile} 的全部个人信息？账号和登录将被删除，此操作无法撤销。`))) return
-    const r = await erase.submit((v) => p.api<Erased>('privacyErase', { body: { mobile, reason: v.reason } }))
+    const r = await erase.submit((v) => p.call(ENDPOINTS.privacyErase, { fields: { mobile, reason: v.reason } }))
     if (!r.ok) return void p.error(r.message)
     p.success(erasedText(r.value))
     await find()

@@ -1,15 +1,15 @@
 import { ref } from 'vue'
-import type { Me } from '../../shared/console'
-import type { Api } from './api'
+import { ENDPOINTS, type Me } from '../../shared/console'
+import type { Call } from './api'
 
 /** Who is logged in, as the server last said; null before that and after a logout. */
-export function createSession(api: Api) {
+export function createSession(call: Call) {
   const me = ref<Me | null>(null)
   return {
     me,
     async load(): Promise<Me | null> {
       try {
-        me.value = await api<Me>('me')
+        me.value = await call(ENDPOINTS.me)
       } catch {
         me.value = null
       }
@@ -17,7 +17,7 @@ export function createSession(api: Api) {
     },
     async logout() {
       try {
-        await api('logout')
+        await call(ENDPOINTS.logout)
       } finally {
         me.value = null
       }

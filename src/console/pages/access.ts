@@ -1,15 +1,15 @@
 // The two pages before a session: the login, and the first admin's account from the one-time link
 // that `npm start` prints.
 import { ref } from 'vue'
-import type { Me } from '../../../shared/console'
+import { ENDPOINTS } from '../../../shared/console'
 import type { PageDeps } from '../context'
 import { createForm } from '../logic'
 
 /** `next` is where the login was asked for; only a path inside the console is followed. */
-export function createLoginPage({ api, session, ui, nav }: PageDeps, next: unknown) {
+export function createLoginPage({ call, session, ui, nav }: PageDeps, next: unknown) {
   const form = createForm({ name: '', password: '' })
   async function submit() {
-    const r = await form.submit((v) => api<Me>('login', { body: v }))
+    const r = await form.submit((v) => call(ENDPOINTS.login, { fields: v }))
     if (!r.ok) return void ui.error(r.message)
     session.me.value = r.value
     await nav.replace(typeof next === 'string' && next.startsWith('/') ? next : '/')
@@ -21,14 +21,14 @@ export function createLoginPage({ api, session, ui, nav }: PageDeps, next: unkno
  * `link.token` comes from the link's fragment, which no request and no log line carries;
  * `link.forget` takes it out of the address once it has served.
  */
-export function createSetupPage({ api, session, ui, nav }: PageDeps, link: { token: string; forget: () => void }) {
+export function createSetupPage({ call, session, ui, nav }: PageDeps, link: { token: string; forget: () => void }) {
   const valid = ref<boolean | null>(null)
   const form = createForm({ name: '', password: '' })
 
   async function load() {
     valid.value = link.token
       ? (
-          await api<{ valid: boolean }>('setupCheck', { query: { token: link.token } }).catch(() => ({
+          await call(ENDPOINTS.setupCheck, { fields: { token: link.token } }).catch(() => ({
             valid: false,
           }))
         ).valid
@@ -36,7 +36,7 @@ export function createSetupPage({ api, session, ui, nav }: PageDeps, link: { tok
   }
 
   async function submit() {
-    const r = await form.submit((v) => api<Me>('setup', { body: { ...v, token: link.token } }))
+    const r = await form.submit((v) => call(ENDPOINTS.setup, { fields: { ...v, token: link.token } }))
     if (!r.ok) return void ui.error(r.message)
     session.me.value = r.value
     link.forget()

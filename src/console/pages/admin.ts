@@ -1,21 +1,21 @@
 // The admin's pages: the console's settings and the staff accounts.
 import { ref } from 'vue'
-import type { SettingsReply, StaffRole, StaffRow } from '../../../shared/console'
+import { ENDPOINTS, type StaffRole, type StaffRow } from '../../../shared/console'
 import type { PageDeps } from '../context'
 import { createForm } from '../logic'
 
-export function createSettingsPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>) {
+export function createSettingsPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>) {
   const form = createForm({ kf_wx: '' })
   const version = ref(0)
 
   async function load() {
-    const s = await api<SettingsReply>('settings')
+    const s = await call(ENDPOINTS.settings)
     form.reset({ kf_wx: s.kf_wx })
     version.value = s.version
   }
 
   async function save() {
-    const r = await form.submit((v) => api<SettingsReply>('settingsUpdate', { body: { ...v, version: version.value } }))
+    const r = await form.submit((v) => call(ENDPOINTS.settingsUpdate, { fields: { ...v, version: version.value } }))
     if (!r.ok) return void ui.error(r.message)
     version.value = r.value.version
     ui.success('已保存')
@@ -23,14 +23,14 @@ export function createSettingsPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>) {
   return { form, version, load, save }
 }
 
-export function createStaffPage({ api, session, ui }: Pick<PageDeps, 'api' | 'session' | 'ui'>) {
+export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | 'session' | 'ui'>) {
   const rows = ref<StaffRow[]>([])
   const add = createForm({ name: '', role: 'agent', password: '' })
 
-  const load = async () => void (rows.value = await api<StaffRow[]>('staffList'))
+  const load = async () => void (rows.value = await call(ENDPOINTS.staffList))
 
   async function create() {
-    const r = await add.submit((v) => api('staffCreate', { body: v }))
+    const r = await add.submit((v) => call(ENDPOINTS.staffCreate, { fields: v }))
     if (!r.ok) return void ui.error(r.message)
     add.reset()
     await load()
@@ -39,9 +39,9 @@ export function createStaffPage({ api, session, ui }: Pick<PageDeps, 'api' | 'se
   /** A role or the disabled flag, from the version on screen; a refusal leaves the table as it was. */
   async function change(row: StaffRow, what: { disabled: boolean } | { role: StaffRole }) {
     try {
-      rows.value = await api<StaffRow[]>('staffUpdate', {
+      rows.value = await call(ENDPOINTS.staffUpdate, {
         params: { id: row.id },
-        body: { ...what, version: row.version },
+        fields: { ...what, version: row.version },
       })
     } catch (err) {
       ui.error((err as Error).message)
@@ -53,9 +53,9 @@ export function createStaffPage({ api, session, ui }: Pick<PageDeps, 'api' | 'se
     const password = await ui.askPassword(`为 ${row.name} 设置新密码（8-64位）`, '重置密码')
     if (password === null) return
     try {
-      rows.value = await api<StaffRow[]>('staffUpdate', {
+      rows.value = await call(ENDPOINTS.staffUpdate, {
         params: { id: row.id },
-        body: { password, version: row.version },
+        fields: { password, version: row.version },
       })
       ui.success('密码已重置，该员工需重新登录')
     } catch (err) {

@@ -2,12 +2,12 @@
 // conversion into an order. Each save carries the version on screen, so a colleague's change in
 // between is refused rather than overwritten.
 import { computed } from 'vue'
-import type { EnquiryDetail, EnquiryState } from '../../../shared/console'
+import { ENDPOINTS, type EnquiryState } from '../../../shared/console'
 import type { PageDeps } from '../context'
 import { createForm, createRecord, nextStates } from '../logic'
 
-export function createEnquiryPage({ api, ui, nav }: Pick<PageDeps, 'api' | 'ui' | 'nav'>, id: string) {
-  const record = createRecord(() => api<EnquiryDetail>('enquiry', { params: { id } }))
+export function createEnquiryPage({ call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>, id: string) {
+  const record = createRecord(() => call(ENDPOINTS.enquiry, { params: { id } }))
   const e = record.value
   const change = createForm({
     state: '' as EnquiryState | '',
@@ -23,7 +23,7 @@ export function createEnquiryPage({ api, ui, nav }: Pick<PageDeps, 'api' | 'ui' 
     const current = e.value
     if (!current) return
     const r = await change.submit((v) =>
-      api<EnquiryDetail>('enquiryState', { params: { id }, body: { ...v, version: current.version } }),
+      call(ENDPOINTS.enquiryState, { params: { id }, fields: { ...v, version: current.version } }),
     )
     if (!r.ok) return void ui.error(r.message)
     e.value = r.value
@@ -32,7 +32,7 @@ export function createEnquiryPage({ api, ui, nav }: Pick<PageDeps, 'api' | 'ui' 
   }
 
   async function addNote() {
-    const r = await note.submit((v) => api<EnquiryDetail>('enquiryNote', { params: { id }, body: v }))
+    const r = await note.submit((v) => call(ENDPOINTS.enquiryNote, { params: { id }, fields: v }))
     if (!r.ok) return void ui.error(r.message)
     e.value = r.value
     note.reset()
@@ -42,7 +42,7 @@ export function createEnquiryPage({ api, ui, nav }: Pick<PageDeps, 'api' | 'ui' 
     const current = e.value
     if (!current) return
     const r = await change.submit(() =>
-      api<{ order_id: number }>('enquiryConvert', { params: { id }, body: { version: current.version } }),
+      call(ENDPOINTS.enquiryConvert, { params: { id }, fields: { version: current.version } }),
     )
     if (!r.ok) return void ui.error(r.message)
     ui.success('已转为订单')

@@ -55,6 +55,17 @@ describe('the list pages', () => {
     expect(fake.went).toEqual([`leave /console/api/export/enquiries?from=${wantFrom}&to=${wantTo}`])
   })
 
+  it.each([
+    ['agent', false],
+    ['admin', true],
+  ] as const)('offers the CSV export to an %s: %s', (role, offered) => {
+    const fake = createFakeConsole({}, { id: 1, name: '小王', role })
+    const list = createEnquiriesPage(fake.deps)
+    expect(list.canExport.value).toBe(offered)
+    fake.session.me.value = null
+    expect(list.canExport.value).toBe(false)
+  })
+
   it('shows the audit log from its first page, and an empty table when that fails', async () => {
     const fake = createFakeConsole({ audit: page([{ id: 3 }]) })
     const audit = createAuditPage(fake.deps)

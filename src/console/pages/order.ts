@@ -1,11 +1,11 @@
 // One order: its status and route edited against the version on screen, and a shipment made from
 // it (the agent on duty named as its customer service until changed).
 import { ref } from 'vue'
-import type { OrderDetail, ShipmentRow } from '../../../shared/console'
+import { ENDPOINTS, type ShipmentRow } from '../../../shared/console'
 import type { PageDeps } from '../context'
 import { createForm, createRecord } from '../logic'
 
-export function createOrderPage({ api, session, ui, nav }: PageDeps, id: string) {
+export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string) {
   const edit = createForm({ status_class: 1 as number, start_city: '', end_city: '', cars_size: '' })
   const ship = createForm({
     contract_no: '',
@@ -16,7 +16,7 @@ export function createOrderPage({ api, session, ui, nav }: PageDeps, id: string)
   })
   const showShip = ref(false)
   const record = createRecord(
-    () => api<OrderDetail>('order', { params: { id } }),
+    () => call(ENDPOINTS.order, { params: { id } }),
     (order) =>
       edit.reset({
         status_class: order.status_class ?? 1,
@@ -31,7 +31,7 @@ export function createOrderPage({ api, session, ui, nav }: PageDeps, id: string)
     const current = o.value
     if (!current) return
     const r = await edit.submit((v) =>
-      api<OrderDetail>('orderUpdate', { params: { id }, body: { ...v, version: current.version } }),
+      call(ENDPOINTS.orderUpdate, { params: { id }, fields: { ...v, version: current.version } }),
     )
     if (!r.ok) return void ui.error(r.message)
     record.show(r.value)
@@ -39,7 +39,7 @@ export function createOrderPage({ api, session, ui, nav }: PageDeps, id: string)
   }
 
   async function createShipment() {
-    const r = await ship.submit((v) => api<ShipmentRow>('shipmentCreate', { params: { id }, body: v }))
+    const r = await ship.submit((v) => call(ENDPOINTS.shipmentCreate, { params: { id }, fields: v }))
     if (!r.ok) return void ui.error(r.message)
     showShip.value = false
     await nav.push(`/shipments/${r.value.id}`)

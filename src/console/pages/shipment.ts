@@ -2,12 +2,12 @@
 // each new one by SMS. After a refused change the page reads the shipment again, so what is on
 // screen is what is stored.
 import { ref } from 'vue'
-import type { EventRow, ShipmentDetail } from '../../../shared/console'
+import { ENDPOINTS, type EventRow } from '../../../shared/console'
 import type { PageDeps } from '../context'
 import { chinaTime, createForm, createRecord } from '../logic'
 
-export function createShipmentPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>, id: string) {
-  const record = createRecord(() => api<ShipmentDetail>('shipment', { params: { id } }))
+export function createShipmentPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>, id: string) {
+  const record = createRecord(() => call(ENDPOINTS.shipment, { params: { id } }))
   const s = record.value
   const load = record.load
   const blank = { at: '', zz_status: '', zz_remarks: '' }
@@ -16,7 +16,7 @@ export function createShipmentPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>, id
   const editing = ref(false)
 
   async function addEvent() {
-    const r = await add.submit((v) => api<ShipmentDetail>('eventAdd', { params: { id }, body: v }))
+    const r = await add.submit((v) => call(ENDPOINTS.eventAdd, { params: { id }, fields: v }))
     if (!r.ok) return void ui.error(r.message)
     s.value = r.value
     add.reset()
@@ -35,7 +35,7 @@ export function createShipmentPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>, id
   }
 
   async function saveEdit() {
-    const r = await edit.submit((v) => api('eventUpdate', { params: { id: v.id }, body: v }))
+    const r = await edit.submit((v) => call(ENDPOINTS.eventUpdate, { params: { id: v.id }, fields: v }))
     if (!r.ok) return void ui.error(r.message)
     editing.value = false
     await load()
@@ -44,7 +44,7 @@ export function createShipmentPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>, id
   async function remove(e: EventRow) {
     if (!(await ui.confirm(`删除动态“${e.zz_status}”？`, '删除'))) return
     try {
-      await api('eventDelete', { params: { id: e.id }, query: { version: e.version } })
+      await call(ENDPOINTS.eventDelete, { params: { id: e.id }, fields: { version: e.version } })
     } catch (err) {
       ui.error((err as Error).message)
     }
@@ -55,9 +55,9 @@ export function createShipmentPage({ api, ui }: Pick<PageDeps, 'api' | 'ui'>, id
     const current = s.value
     if (!current) return
     try {
-      s.value = await api<ShipmentDetail>('shipmentUpdate', {
+      s.value = await call(ENDPOINTS.shipmentUpdate, {
         params: { id },
-        body: { notify_shipper: on, version: current.version },
+        fields: { notify_shipper: on, version: current.version },
       })
     } catch (err) {
       ui.error((err as Error).message)
