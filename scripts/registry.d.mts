@@ -1,1 +1,1 @@
-export function unpackFromRegistry(spec: string, members: string[], scratch: string, cwd?: string): string
+export function unpackFromRegistry(pkg: string, members: string[], scratch: string, cwd?: string): string

@@ -5,12 +5,12 @@ import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 
 /**
- * Unpacks `members` (paths under `package/`) of the tarball of `spec` into `scratch` and returns
+ * Unpacks `members` (paths under `package/`) of the tarball of `pkg` (name@version) into `scratch` and returns
  * the folder they are in. npm's cache keeps the tarball, so an install of the same package after
  * it downloads nothing again.
  */
-export function unpackFromRegistry(spec, members, scratch, cwd = process.cwd()) {
-  const file = execFileSync('npm', ['pack', spec, '--pack-destination', scratch, '--silent'], { cwd, encoding: 'utf8' })
+export function unpackFromRegistry(pkg, members, scratch, cwd = process.cwd()) {
+  const file = execFileSync('npm', ['pack', pkg, '--pack-destination', scratch, '--silent'], { cwd, encoding: 'utf8' })
     .trim()
     .split('\n')
     .pop()
