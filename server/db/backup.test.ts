@@ -114,9 +114,12 @@ describe(`backup and restore on ${TEST_ENGINE}`, () => {
       if (before.length === 0 && out.includes('Backing up')) before = [...acked]
     })
     expect(before.length).toBeGreaterThanOrEqual(300)
-    // The load goes on across the backup: enquiries keep being acknowledged after it began (on a
-    // quiet machine the SQLite copy takes a few milliseconds, too short to count on any inside it).
-    await new Promise((r) => setTimeout(r, 300))
+    // The load goes on across the backup: enquiries keep being acknowledged after it began. The
+    // pacing sends each second's share at the second's start, and on a quiet machine the server
+    // answers it in a third of a second, so the copy (a few milliseconds) can fall in a lull: wait
+    // for the next second's share rather than a fixed time.
+    const waitUntil = Date.now() + 5000
+    while (acked.length === before.length && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 20))
     const sinceBackup = acked.length - before.length
     load.stop()
     const result = await loaded
