@@ -84,8 +84,8 @@ describe('numbers shown as needed', () => {
     }
     const audit = await s.consoleCall(ENDPOINTS.audit, { cookie: s.admin })
     const reveals = audit.body.rows.filter((r) => r.action === 'reveal')
-    expect(reveals.map((r) => [r.staff_name, `${r.entity}:${r.entity_id}`])).toEqual(
-      cases.map(([of]) => [AGENT.name, of]).reverse(),
+    expect(reveals.map((r) => [r.staff_name, `${r.entity}:${r.entity_id}`, r.after])).toEqual(
+      cases.map(([of, mobile]) => [AGENT.name, of, JSON.stringify({ mobile: maskMobile(mobile) })]).reverse(),
     )
     // The log names the row, never the number.
     expect(JSON.stringify(reveals)).not.toMatch(/1\d{10}/)

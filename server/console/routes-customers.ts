@@ -7,6 +7,7 @@ import { writeAudit } from '../repositories/audit'
 import { customerCard, mobileOf } from '../repositories/customers'
 import type { Db } from '../db/storage'
 import { maskCodes } from './checks'
+import { maskMobile } from './mask'
 import { found, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
@@ -43,8 +44,15 @@ export function customerRoutes(api: FastifyInstance, { app }: ConsoleDeps): void
   })
   consoleRoute(api, ENDPOINTS.reveal, async ({ fields, me }) => {
     const { kind, id, mobile } = await numberOn(app.db, fields.of)
-    // Who read which row's number, and when; the log itself keeps no number.
-    const entry = { by: me, action: 'reveal', entity: kind, entityId: id, before: null, after: null }
+    // Who read which row's number, and when; the log itself keeps the number only masked.
+    const entry = {
+      by: me,
+      action: 'reveal',
+      entity: kind,
+      entityId: id,
+      before: null,
+      after: { mobile: maskMobile(mobile) },
+    }
     await app.storage.transaction((tx) => writeAudit(tx, entry, app.now()))
     return { mobile }
   })
