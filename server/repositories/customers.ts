@@ -19,6 +19,14 @@ export async function mobileOf(db: Db, kind: CustomerOf, id: number): Promise<st
   return row && (kind === 'enquiry' || row.kind === 'order') ? row.mobile : undefined
 }
 
+/** The count of each number's quotes and orders: a range of the (mobile, kind) index per number. */
+export const numberCountsQuery = (db: Db, mobiles: readonly string[]) =>
+  db
+    .selectFrom('enquiries')
+    .select(['mobile', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('mobile', 'in', mobiles)
+    .groupBy(['mobile', 'kind'])
+
 /** How many quotes and orders each of `mobiles` has, in one statement for a whole page. */
 export async function numberCounts(
   db: Db,
@@ -27,12 +35,7 @@ export async function numberCounts(
   const wanted = [...new Set(mobiles.filter((m) => m !== ''))]
   const counts = new Map<string, { quote: number; order: number }>()
   if (!wanted.length) return counts
-  const rows = await db
-    .selectFrom('enquiries')
-    .select(['mobile', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('mobile', 'in', wanted)
-    .groupBy(['mobile', 'kind'])
-    .execute()
+  const rows = await numberCountsQuery(db, wanted).execute()
   for (const r of rows) {
     const c = counts.get(r.mobile) ?? { quote: 0, order: 0 }
     c[r.kind] = Number(r.n)
