@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENDPOINTS, type ConsoleEndpoint } from '../../shared/console'
+import { movableClock } from '../test-helper'
 import { walkEveryEndpoint } from '../test/walk'
 import { carriesMobile, maskMobile } from './mask'
 import { PHONE } from '../routes/account-test-helper'
@@ -93,6 +94,28 @@ describe('numbers shown as needed', () => {
     for (const of of [`order:${quote}`, 'enquiry:999', 'customer:1', `enquiry:${quote};`])
       expect((await s.consoleCall(ENDPOINTS.reveal, { cookie: s.agent, body: { of } })).status).toBe(404)
     expect((await s.consoleCall(ENDPOINTS.audit, { cookie: s.admin })).body.rows.length).toBe(audit.body.rows.length)
+  })
+})
+
+describe('the day’s cap of reveals', () => {
+  it('stops an agent at the cap, reveals at once too, and neither a colleague nor an admin; the next China day starts again', async () => {
+    const clock = movableClock()
+    const s = await consoleServer({ STAFF_REVEALS_PER_DAY: '2' }, { now: clock.now })
+    const of = `enquiry:${await customerEnquiry(s)}`
+    const reveal = (cookie: string) => s.consoleCall(ENDPOINTS.reveal, { cookie, body: { of } })
+    const statuses = (await Promise.all([1, 2, 3, 4, 5].map(() => reveal(s.agent)))).map((r) => r.status)
+    expect(statuses.sort()).toEqual([200, 200, 429, 429, 429])
+    const refused = await reveal(s.agent)
+    expect([refused.status, refused.body]).toEqual([429, { error: '今天已查看2个完整号码，已达上限，请联系管理员' }])
+    await s.app.staff.add('xiaoli', 'agent', 'agent-pass-2', null)
+    const colleague = await s.login({ name: 'xiaoli', password: 'agent-pass-2' })
+    expect((await reveal(colleague)).status).toBe(200)
+    for (let i = 0; i < 3; i++) expect((await reveal(s.admin)).status).toBe(200)
+    const lines = await s.sql<{ n: number }>("select count(*) as n from audit_log where action = 'reveal'")
+    expect(Number(lines[0]?.n)).toBe(2 + 1 + 3)
+    // 02:00 UTC is 10:00 in China: 14 hours on is the next China day (and a new login).
+    clock.advance(14 * 3600)
+    expect((await reveal(await s.login(AGENT))).status).toBe(200)
   })
 })
 

@@ -2,9 +2,10 @@
 // that an agent, who sees numbers masked, reaches them without the number in the address.
 import type { FastifyInstance } from 'fastify'
 import { CUSTOMER_OF, ENDPOINTS, type CustomerOf } from '../../shared/console'
+import { chinaDay, chinaDayStart } from '../../shared/time'
 import { cityName } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
-import { customerCard, mobileOf } from '../repositories/customers'
+import { customerCard, mobileOf, revealsSince } from '../repositories/customers'
 import type { Db } from '../db/storage'
 import { maskCodes } from './checks'
 import { maskMobile } from './mask'
@@ -27,7 +28,7 @@ async function numberOn(db: Db, of: string | undefined) {
   return { ...row, mobile }
 }
 
-export function customerRoutes(api: FastifyInstance, { app }: ConsoleDeps): void {
+export function customerRoutes(api: FastifyInstance, { app, config }: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.customer, async ({ fields }) => {
     const { mobile } = await numberOn(app.db, fields.of)
     const card = await customerCard(app.db, mobile)
@@ -53,7 +54,14 @@ export function customerRoutes(api: FastifyInstance, { app }: ConsoleDeps): void
       before: null,
       after: { mobile: maskMobile(mobile) },
     }
-    await app.storage.transaction((tx) => writeAudit(tx, entry, app.now()))
+    await app.storage.transaction(async (tx) => {
+      // One agent's reveals one after another, on every instance, so that parallel ones cannot pass the cap.
+      await app.storage.lock(tx, `reveals:${me.id}`)
+      const dayStart = new Date(chinaDayStart(chinaDay(app.now())) ?? app.now()).toISOString()
+      if (me.role !== 'admin' && (await revealsSince(tx, me.id, dayStart)) >= config.console.revealsPerDay)
+        throw new Refusal(`今天已查看${config.console.revealsPerDay}个完整号码，已达上限，请联系管理员`, 429)
+      await writeAudit(tx, entry, app.now())
+    })
     return { mobile }
   })
 }

@@ -154,3 +154,16 @@ export async function quoteOfOrder(db: Db, orderId: number): Promise<number | un
     .executeTakeFirst()
   return row ? Number(row.id) : undefined
 }
+
+/** How many numbers `staffId` has revealed since `sinceIso`. */
+export async function revealsSince(db: Db, staffId: number, sinceIso: string): Promise<number> {
+  return count(
+    db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('staff_id', '=', staffId)
+      .where('action', '=', 'reveal')
+      .where('created_at', '>=', sinceIso)
+      .executeTakeFirst(),
+  )
+}
