@@ -58,7 +58,9 @@ export function customerRoutes(api: FastifyInstance, { app, config }: ConsoleDep
       // One agent's reveals one after another, on every instance, so that parallel ones cannot pass the cap.
       await app.storage.lock(tx, `reveals:${me.id}`)
       const dayStart = new Date(chinaDayStart(chinaDay(app.now())) ?? app.now()).toISOString()
-      if (me.role !== 'admin' && (await revealsSince(tx, me.id, dayStart)) >= config.console.revealsPerDay)
+      // Counted for an admin too (who is not held to it), so that the query is the same for everyone.
+      const today = await revealsSince(tx, me.id, dayStart)
+      if (me.role !== 'admin' && today >= config.console.revealsPerDay)
         throw new Refusal(`今天已查看${config.console.revealsPerDay}个完整号码，已达上限，请联系管理员`, 429)
       await writeAudit(tx, entry, app.now())
     })
