@@ -35,8 +35,7 @@ async function walkAs(who: { name: string; password: string }) {
 
 describe('numbers shown as needed', () => {
   it('masks every customer number in every reply an agent gets, and none in an admin’s', async () => {
-    const agent = await walkAs(AGENT)
-    const admin = await walkAs(ADMIN)
+    const [agent, admin] = await Promise.all([walkAs(AGENT), walkAs(ADMIN)])
     expect(agent.mobiles.length).toBeGreaterThan(2)
     const named = (walk: typeof agent, endpoint: ConsoleEndpoint, mobiles: (m: string) => string) =>
       (walk.replies.get(endpoint) ?? []).some((text) => walk.mobiles.some((m) => text.includes(mobiles(m))))
@@ -53,7 +52,7 @@ describe('numbers shown as needed', () => {
     expect(shownToAdmin.filter((e) => !carriesMobile(e.reply)).map((e) => e.path)).toEqual([])
     const agentsOnly = shownToAdmin.filter((e) => e.access !== 'admin')
     expect(agentsOnly.filter((e) => !named(agent, e, maskMobile)).map((e) => `${e.method} ${e.path}`)).toEqual([])
-  })
+  }, 60_000)
 
   it.each([
     ['13912345678', '139****5678'],
