@@ -121,11 +121,36 @@ describe('the admin pages', () => {
     fake.dialogs.password = 'new-pass-123'
     await p.resetPassword(rows[1])
     await p.change(rows[1], { disabled: true })
-    expect(fake.calls.slice(1).map((c) => c.opts.body)).toEqual([
+    expect(fake.calls.filter((c) => c.name === 'staffUpdate').map((c) => c.opts.body)).toEqual([
       { password: 'new-pass-123', version: 1 },
       { disabled: true, version: 1 },
     ])
+    // After the refused change the table is read again, for the next try's version.
+    expect(fake.calls.at(-1)?.name).toBe('staffList')
     expect(p.rows.value).toEqual(rows)
     expect(fake.toasts).toEqual([`error: ${CONFLICT}`, `error: ${CONFLICT}`])
+  })
+
+  it.each([
+    [{ disabled: true }, '停用员工: 停用 小王？其登录将立即失效，直到再次启用。'],
+    [{ role: 'admin' }, '修改角色: 将 小王 的角色改为“管理员”？'],
+  ] as const)('asks before %j and sends nothing when cancelled', async (what, question) => {
+    const row = { id: 2, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 } as const
+    const fake = createFakeConsole({ staffList: () => [row], staffUpdate: () => [row] }, ADMIN)
+    const p = createStaffPage(fake.deps)
+    fake.dialogs.confirm = false
+    await p.change(row, what)
+    expect([fake.asked, fake.calls]).toEqual([[question], []])
+    fake.dialogs.confirm = true
+    await p.change(row, what)
+    expect(fake.calls.map((c) => c.opts.body)).toEqual([{ ...what, version: 1 }])
+  })
+
+  it('enables an account without asking', async () => {
+    const row = { id: 2, name: '小王', role: 'agent', disabled: true, created_at: '', version: 1 } as const
+    const fake = createFakeConsole({ staffUpdate: () => [row] }, ADMIN)
+    fake.dialogs.confirm = false
+    await createStaffPage(fake.deps).change(row, { disabled: false })
+    expect([fake.asked, fake.calls.map((c) => c.name)]).toEqual([[], ['staffUpdate']])
   })
 })

@@ -23,6 +23,8 @@ export function createSettingsPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>) 
   return { form, version, load, save }
 }
 
+export const ROLE_TEXT: Record<StaffRole, string> = { agent: '客服', admin: '管理员' }
+
 export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | 'session' | 'ui'>) {
   const rows = ref<StaffRow[]>([])
   const add = createForm({ name: '', role: 'agent', password: '' })
@@ -36,8 +38,18 @@ export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | '
     await load()
   }
 
-  /** A role or the disabled flag, from the version on screen; a refusal leaves the table as it was. */
+  /**
+   * A role or the disabled flag, from the version on screen, once the admin confirmed it (enabling
+   * an account is not asked). A refusal reads the table again, so what is on screen is what is stored.
+   */
   async function change(row: StaffRow, what: { disabled: boolean } | { role: StaffRole }) {
+    const asked: [string, string, string] | null =
+      'role' in what
+        ? [`将 ${row.name} 的角色改为“${ROLE_TEXT[what.role]}”？`, '修改角色', '修改']
+        : what.disabled
+          ? [`停用 ${row.name}？其登录将立即失效，直到再次启用。`, '停用员工', '停用']
+          : null
+    if (asked && !(await ui.confirm(...asked))) return
     try {
       rows.value = await call(ENDPOINTS.staffUpdate, {
         params: { id: row.id },
@@ -45,6 +57,7 @@ export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | '
       })
     } catch (err) {
       ui.error((err as Error).message)
+      await load()
     }
   }
 
