@@ -3,6 +3,7 @@ import { CONFLICT } from '../../../shared/console'
 import { routes } from '../routes'
 import { activeOf, createLayout, menuOf } from '../layout'
 import { createFakeConsole, refusal } from '../fake'
+import { STALE_RELOADED } from '../logic'
 import { createLoginPage, createSetupPage } from './access'
 import { createSettingsPage, createStaffPage } from './admin'
 
@@ -104,6 +105,20 @@ describe('the admin pages', () => {
       { kf_wx: 'new-wx', version: 3 },
       { kf_wx: 'new-wx', version: 4 },
     ])
+  })
+
+  it("keeps the typed settings over a colleague's newer save, for a second try from its version", async () => {
+    const reads = [
+      { kf_wx: 'old-wx', version: 3 },
+      { kf_wx: 'other-wx', version: 4 },
+    ]
+    const fake = createFakeConsole({ settings: () => reads.shift(), settingsUpdate: refusal(CONFLICT, 409) })
+    const p = createSettingsPage(fake.deps)
+    await p.load()
+    p.form.values.kf_wx = 'new-wx'
+    await p.save()
+    expect([p.form.values.kf_wx, p.version.value]).toEqual(['new-wx', 4])
+    expect(fake.toasts).toEqual([`error: ${STALE_RELOADED}（客服微信号：old-wx → other-wx）`])
   })
 
   it('resets a password only once typed, and leaves the table as it was after a refusal', async () => {
