@@ -194,7 +194,7 @@ function unconvert({ app }: ConsoleDeps, id: number, by: { id: number; name: str
     if ((await shipmentsOfOrder(tx, orderId)).length) throw new Refusal('该订单已有运单，不能撤销转单')
     if (row.kind === 'quote') {
       const order = await enquiries.enquiryById(tx, orderId)
-      if (!order || !(await deleteConvertedOrder(tx, orderId))) throw conflict()
+      if (!order || !(await deleteConvertedOrder(tx, orderId, id))) throw conflict()
       // What the order was, without the customer's details: they stay on the quote it copied.
       const { status_class, status_text, cars_size, quoted_price, created_at } = order
       const before = { enquiry_id: id, status_class, status_text, cars_size, quoted_price, created_at }

@@ -23,12 +23,16 @@ describe('undoing a conversion', () => {
   it('puts a quote back as it was and deletes its order, from the version read, by an admin only', async () => {
     const s = await consoleServer()
     const { id, orderId, version } = await converted(s)
+    const note = { cookie: s.agent, params: { id: orderId }, body: { text: '客户说下周再定' } }
+    expect((await s.consoleCall(ENDPOINTS.enquiryNote, note)).status).toBe(200)
     expect((await undo(s, id, version, s.agent)).status).toBe(403)
     expect((await undo(s, id, version - 1)).body).toMatchObject({ error: CONFLICT })
 
     const back = await undo(s, id, version)
     expect(back.status).toBe(200)
     expect(back.body).toMatchObject({ state: 'quoted', quoted_price: 3000, order_id: null, version: version + 1 })
+    // What was noted on the order stays, on the quote it came from.
+    expect(back.body.notes.map((n) => n.text)).toEqual(['客户说下周再定'])
     expect((await s.consoleCall(ENDPOINTS.order, { cookie: s.agent, params: { id: orderId } })).status).toBe(404)
     const audit = await s.sql<{ action: string; entity: string; entity_id: string; before: string }>(
       "select action, entity, entity_id, before from audit_log where action in ('unconvert', 'delete') order by id",

@@ -66,10 +66,12 @@ export async function startOrderStatus(tx: Tx, id: number): Promise<void> {
 }
 
 /**
- * Deletes the order a quote became, while it has no shipment (its notes go with it); false when
- * it is gone or is not such a copy. Call it holding the order's shipment lock.
+ * Deletes the order a quote became, while it has no shipment; its notes move to the quote, so no
+ * word an agent wrote is lost. False when it is gone or is not such a copy. Call it holding the
+ * order's shipment lock.
  */
-export async function deleteConvertedOrder(tx: Tx, id: number): Promise<boolean> {
+export async function deleteConvertedOrder(tx: Tx, id: number, quoteId: number): Promise<boolean> {
+  await tx.updateTable('enquiry_notes').set({ enquiry_id: quoteId }).where('enquiry_id', '=', id).execute()
   const result = await tx
     .deleteFrom('enquiries')
     .where('id', '=', id)
