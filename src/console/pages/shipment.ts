@@ -50,6 +50,8 @@ export function createShipmentPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>, 
       // A colleague's change to this event: its fresh version under what the agent typed.
       (fresh) => {
         const e = fresh.events.find((x) => x.id === edit.values.id)
+        // Deleted meanwhile: nothing left to edit.
+        if (!e) editing.value = false
         return e ? eventValues(e) : {}
       },
     )
