@@ -52,7 +52,7 @@ export function createEnquiryPage(
   }
 
   async function convert() {
-    const asked = e.value?.kind === 'quote' ? '将该询价转为订单？将新建一个订单。' : '将该下单转为订单？'
+    const asked = e.value?.kind === 'quote' ? '将该询价转为订单？将新建一个订单。' : '将这条下单记录转为订单？'
     if (!(await ui.confirm(asked, '转为订单', '转为订单'))) return
     const r = await record.save(change, (_v, current) =>
       call(ENDPOINTS.enquiryConvert, { params: { id }, fields: { version: current.version } }),
