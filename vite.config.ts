@@ -20,6 +20,10 @@ function devProxy(port: string | undefined): Record<string, string> {
   return { '/admin': target, '/stand-in': target, '/console/api': target }
 }
 
+// A server test builds a server on a fresh database and often a second instance beside it; on a
+// machine busy with other work that alone can pass vitest's 5 s, a wait that is no fault of the code.
+const SERVER_TEST_TIMEOUT = 20_000
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   // Unit tests run with or without a .env; they need a well-formed secret, not a real one.
@@ -87,6 +91,7 @@ export default defineConfig(({ mode }) => {
             // Tests of several instances on one database, which only PostgreSQL serves.
             exclude: ['**/node_modules/**', 'server/**/*.pg.test.ts'],
             globalSetup: ['server/test/services.global.ts'],
+            testTimeout: SERVER_TEST_TIMEOUT,
           },
         },
         // The same server tests once more on a real PostgreSQL, which the set-up starts and stops.
@@ -97,6 +102,7 @@ export default defineConfig(({ mode }) => {
             include: ['server/**/*.test.ts'],
             env: { TEST_ENGINE: 'postgres' },
             globalSetup: ['server/test/services.global.ts'],
+            testTimeout: SERVER_TEST_TIMEOUT,
           },
         },
       ],

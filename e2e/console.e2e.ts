@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, PAGE, pageOf, pickRoute, query, toast, uniqueMobile } from './helpers'
-import { addStaff, BASE, consolePage, loginByCode } from './staff-desk'
+import { expectTop, PAGE, pageOf, query, uniqueMobile } from './helpers'
+import { addStaff, askQuote, BASE, consolePage, loginByCode } from './staff-desk'
 
-const HOME = PAGE.home
 const ORDERS = PAGE.order
 const SEARCH = PAGE.zuizong
 const RESULT = PAGE.zuizongInfo
@@ -23,15 +22,7 @@ test('a customer enquiry runs through the console to an order, a shipment and it
   addStaff(agent, 'agent', 'agent-pass-123')
 
   // The customer asks for a quote on the home page.
-  await page.goto(HOME)
-  const home = pageOf(page, HOME)
-  await pickRoute(page, home, '始发地')
-  await pickRoute(page, home, '目的地', '广东省', '深圳市')
-  await home.getByRole('textbox', { name: '车型' }).click()
-  await page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }).click()
-  await home.getByRole('textbox', { name: '手机号码' }).fill(mobile)
-  await home.locator('.enquiry__submit').click()
-  await expect(toast(page)).toHaveText(/^提交成功，参考价约\d+元/)
+  await askQuote(page, mobile)
 
   // The agent finds it by the number (shown masked), reveals the number, calls, quotes and converts it.
   const desk = await consolePage(browser, agent, 'agent-pass-123')
@@ -51,6 +42,7 @@ test('a customer enquiry runs through the console to an order, a shipment and it
     .poll(() => query("select count(*) n from sms_outbox where phone = ? and purpose = 'price'", mobile))
     .toEqual([{ n: 1 }])
   await desk.getByRole('button', { name: '转为订单' }).click()
+  await desk.getByRole('dialog', { name: '转为订单' }).getByRole('button', { name: '转为订单' }).click()
   await expect(desk).toHaveURL(/\/console\/orders\/\d+$/)
 
   // The customer logs in by code and sees the order, 待受理 in its class colour.
@@ -166,7 +158,14 @@ test("an admin changes an agent's role; the agent then reaches the admin's pages
   await expect(desk.getByRole('combobox', { name: `${agent}的角色` })).toHaveCount(1)
   await expect(desk.getByRole('combobox', { name: `${admin}的角色` })).toHaveCount(0)
   await expect(desk.locator('.el-table__row', { hasText: admin })).toContainText('管理员')
-  await choose(desk, desk.locator('.el-table__row', { hasText: agent }).locator('.el-select'), '管理员')
+  // Cancelled, the role stays as it was, on screen too; confirmed, it changes.
+  const roleSelect = desk.locator('.el-table__row', { hasText: agent }).locator('.el-select')
+  await choose(desk, roleSelect, '管理员')
+  await desk.getByRole('dialog', { name: '修改角色' }).getByRole('button', { name: '取消' }).click()
+  await expect(roleSelect).toContainText('客服')
+  expect(roleOf(agent)).toBe('agent')
+  await choose(desk, roleSelect, '管理员')
+  await desk.getByRole('dialog', { name: '修改角色' }).getByRole('button', { name: '修改' }).click()
   await expect.poll(() => roleOf(agent)).toBe('admin')
   await desk.reload()
   await expect(desk.locator('.el-table__row', { hasText: agent }).locator('.el-select')).toContainText('管理员')

@@ -334,6 +334,11 @@ export const ENDPOINTS = {
   ),
   enquiryNote: e('POST', '/enquiries/:id/notes', 'staff', { text: field(2000) }, ENQUIRY_DETAIL),
   enquiryConvert: e('POST', '/enquiries/:id/convert', 'staff', { version: whole }, record({ order_id: integer })),
+  /**
+   * An admin takes a conversion back while its order has no shipment: the enquiry returns to the
+   * state it had, and the order a quote became is deleted (an order placed in the app stays one).
+   */
+  enquiryUnconvert: e('POST', '/enquiries/:id/unconvert', 'admin', { version: whole }, ENQUIRY_DETAIL),
   /** The reply is the CSV file itself. */
   enquiriesCsv: e('GET', '/export/enquiries', 'admin', { from: field(10), to: field(10) }, text),
 

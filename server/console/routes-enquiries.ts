@@ -7,7 +7,8 @@ import { cityName } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
 import { staffNames } from '../repositories/staff'
 import * as enquiries from '../repositories/enquiries'
-import { insertOrderFrom, startOrderStatus } from '../repositories/orders'
+import { deleteConvertedOrder, insertOrderFrom, startOrderStatus } from '../repositories/orders'
+import { shipmentsOfOrder } from '../repositories/shipments'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import type { Db } from '../db/storage'
 import { checkFilter, checkPrice, checkText, csvCell, diff, pageOf, refuseFields } from './checks'
@@ -174,7 +175,12 @@ function convert({ app }: ConsoleDeps, id: number, by: { id: number; name: strin
       await writeAudit(tx, { ...made, before: null, after: { enquiry_id: id, state: 'converted' } }, app.now())
     }
     if (row.kind === 'order') await startOrderStatus(tx, id)
-    const set = { state: 'converted' as const, order_id: orderId, updated_at: nowIso(app.now()) }
+    const set = {
+      state: 'converted' as const,
+      order_id: orderId,
+      converted_from: row.state,
+      updated_at: nowIso(app.now()),
+    }
     if (!(await saveFromVersion(tx, 'enquiries', { id }, version, set))) throw conflict()
     const entry = { by, action: 'convert', entity: 'enquiry', entityId: id }
     await writeAudit(
@@ -183,6 +189,43 @@ function convert({ app }: ConsoleDeps, id: number, by: { id: number; name: strin
       app.now(),
     )
     return orderId
+  })
+}
+
+/**
+ * Takes a conversion back while the order has no shipment, in one step with the shipment's
+ * creation: both hold the order's shipment lock, so a shipment made a moment before is seen here
+ * (and refuses the undo), and one asked for a moment after finds no order. The order a quote
+ * became is deleted (the audit line keeps what it was); an order placed in the app stays an
+ * order and only its enquiry state goes back.
+ */
+function unconvert({ app }: ConsoleDeps, id: number, by: { id: number; name: string }, version: number) {
+  return app.storage.transaction(async (tx) => {
+    const row = found(await enquiries.enquiryById(tx, id), '记录不存在')
+    if (row.version !== version) throw conflict()
+    if (row.state !== 'converted' || row.order_id === null) throw new Refusal('该记录未转为订单')
+    const orderId = row.order_id
+    await app.storage.lock(tx, `order-shipments:${orderId}`)
+    if ((await shipmentsOfOrder(tx, orderId)).length) throw new Refusal('该订单已有运单，不能撤销转单')
+    if (row.kind === 'quote') {
+      const order = await enquiries.enquiryById(tx, orderId)
+      if (!order || !(await deleteConvertedOrder(tx, orderId, id))) throw conflict()
+      // What the order was, without the customer's details: they stay on the quote it copied.
+      const { status_class, status_text, cars_size, quoted_price, created_at } = order
+      const before = { enquiry_id: id, status_class, status_text, cars_size, quoted_price, created_at }
+      const gone = { by, action: 'delete', entity: 'order', entityId: orderId }
+      await writeAudit(tx, { ...gone, before, after: null }, app.now())
+    }
+    // A conversion from before the state was kept: a price says it had been quoted.
+    const back = row.converted_from ?? (row.quoted_price === null ? 'contacted' : 'quoted')
+    const set = { state: back, order_id: null, converted_from: null, updated_at: nowIso(app.now()) }
+    if (!(await saveFromVersion(tx, 'enquiries', { id }, version, set))) throw conflict()
+    const entry = { by, action: 'unconvert', entity: 'enquiry', entityId: id }
+    await writeAudit(
+      tx,
+      { ...entry, before: { state: 'converted', order_id: orderId }, after: { state: back } },
+      app.now(),
+    )
   })
 }
 
@@ -214,6 +257,10 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.enquiryConvert, async ({ id, me, fields }) => ({
     order_id: await convert(d, id, me, Number(fields.version)),
   }))
+  consoleRoute(api, ENDPOINTS.enquiryUnconvert, async ({ id, me, fields }) => {
+    await unconvert(d, id, me, Number(fields.version))
+    return enquiryDetail(app.db, id)
+  })
   consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ me, fields: f, reply }) => {
     const csv = await csvOf(d, me, f.from ?? '', f.to ?? '', d.config.console.exportMaxDays)
     reply.header('content-type', 'text/csv; charset=utf-8')

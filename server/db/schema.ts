@@ -67,6 +67,8 @@ export interface EnquiryTable {
   /** When its owner promised to come back to the customer, and what for; cleared when done. */
   follow_up_at: string | null
   follow_up_note: string | null
+  /** The state a conversion left, for an admin's undo while the order has no shipment. */
+  converted_from: EnquiryState | null
 }
 
 export type { EnquiryState, StaffRole }

@@ -28,6 +28,7 @@ type ConsoleColumns =
   | 'owner_id'
   | 'follow_up_at'
   | 'follow_up_note'
+  | 'converted_from'
 
 export type NewEnquiry = Required<Omit<Insertable<EnquiryTable>, 'id' | 'created_at' | ConsoleColumns>>
 

@@ -4,6 +4,7 @@ import { ORDER_STATUS, PAGE_SIZE } from '../../shared/console'
 import type { EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
 import type { EnquiryRecord } from './enquiries'
+import { changed } from './rows'
 
 export const ORDER_ROW = [
   'id',
@@ -30,7 +31,16 @@ export function ordersQuery(db: Db, f: { status?: number; mobile?: string; befor
 
 /** A quote's copy as a new order in its first status; returns the order's id. */
 export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number): Promise<number> {
-  const { id: _id, version: _v, state: _s, order_id: _o, close_reason: _c, updated_at: _u, ...copy } = quote
+  const {
+    id: _id,
+    version: _v,
+    state: _s,
+    order_id: _o,
+    close_reason: _c,
+    updated_at: _u,
+    converted_from: _f,
+    ...copy
+  } = quote
   const order: Insertable<EnquiryTable> = {
     ...copy,
     kind: 'order',
@@ -53,4 +63,23 @@ export async function startOrderStatus(tx: Tx, id: number): Promise<void> {
     .where('id', '=', id)
     .where('status_class', 'is', null)
     .execute()
+}
+
+/**
+ * Deletes the order a quote became, while it has no shipment; its notes move to the quote, so no
+ * word an agent wrote is lost. False when it is gone or is not such a copy. Call it holding the
+ * order's shipment lock.
+ */
+export async function deleteConvertedOrder(tx: Tx, id: number, quoteId: number): Promise<boolean> {
+  await tx.updateTable('enquiry_notes').set({ enquiry_id: quoteId }).where('enquiry_id', '=', id).execute()
+  const result = await tx
+    .deleteFrom('enquiries')
+    .where('id', '=', id)
+    .where('kind', '=', 'order')
+    .where('source', '=', 'console')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('shipments').select('shipments.id').where('shipments.order_id', '=', id))),
+    )
+    .executeTakeFirst()
+  return changed(result) > 0
 }

@@ -24,13 +24,15 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
   const toasts: string[] = []
   const went: string[] = []
   const dialogs = { confirm: true, password: 'new-pass-123' as string | null }
+  // Each confirmation asked, as "title: message", so a test sees what the agent was asked.
+  const asked: string[] = []
   const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
     const name = NAMES.get(endpoint)
     if (!name) throw new Error('not a declared endpoint')
     const where = endpoint.method === 'GET' || endpoint.method === 'DELETE' ? 'query' : 'body'
     const sent: SentCall = {
       ...(opts.params ? { params: opts.params } : {}),
-      ...(opts.fields ? { [where]: opts.fields } : {}),
+      ...(opts.fields ? { [where]: { ...opts.fields } } : {}),
     }
     calls.push({ name, opts: sent })
     const reply = replies[name]
@@ -45,7 +47,10 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
     ui: {
       error: (message) => void toasts.push(`error: ${message}`),
       success: (message) => void toasts.push(`success: ${message}`),
-      confirm: async () => dialogs.confirm,
+      confirm: async (message, title) => {
+        asked.push(`${title}: ${message}`)
+        return dialogs.confirm
+      },
       askPassword: async () => dialogs.password,
     },
     nav: {
@@ -54,7 +59,7 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
       leave: (url) => void went.push(`leave ${url}`),
     },
   }
-  return { deps, replies, calls, toasts, went, dialogs, session }
+  return { deps, replies, calls, toasts, went, dialogs, asked, session }
 }
 
 /** A refusal as the server words one: a message and its words per field. */

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CONFLICT, ENDPOINTS } from '../../shared/console'
+import { CONFLICT, ENDPOINTS, ENQUIRY_STATES } from '../../shared/console'
 import { ApiError, createCall, urlOf } from './api'
-import { auditChanges, chinaTime, createFilteredList, createForm, createPager, nextStates, SLOW_MS } from './logic'
+import {
+  auditChanges,
+  chinaTime,
+  createFilteredList,
+  createForm,
+  createPager,
+  nextStates,
+  SLOW_MS,
+  stateTag,
+  statusTag,
+} from './logic'
 
 describe('the console request', () => {
   it('builds addresses from the contract, leaving empty filters out', () => {
@@ -141,6 +151,15 @@ describe('shown values', () => {
       'quoted_price: — → 3200',
     ])
     expect(auditChanges(null, '{"value":"kf2"}')).toEqual(['value: — → kf2'])
+  })
+
+  it('tells every enquiry state apart by its tag, and new work (an enquiry or an order waiting) by a solid one', () => {
+    const tags = ENQUIRY_STATES.map((state) => JSON.stringify(stateTag(state)))
+    expect(new Set(tags).size).toBe(ENQUIRY_STATES.length)
+    const solid = ENQUIRY_STATES.filter((state) => stateTag(state).effect === 'dark')
+    expect(solid).toEqual(['new'])
+    expect(statusTag(1)).toEqual(stateTag('new'))
+    expect([2, 3, 4, null].map((c) => statusTag(c).effect)).toEqual(['light', 'light', 'light', 'light'])
   })
 
   it('offers no state after a conversion', () => {

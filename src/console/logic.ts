@@ -22,6 +22,36 @@ export const telHref = (number: string): string => `tel:${number.replace(/[^\d+]
 
 export const stateText = (state: EnquiryState): string => STATE_TEXT[state]
 
+/** How a state or status tag looks (Element Plus's `el-tag` props, bound with `v-bind`). */
+export interface Tag {
+  type: 'primary' | 'success' | 'warning' | 'danger' | 'info'
+  effect: 'dark' | 'light'
+}
+
+// Work nobody has answered yet is solid red, so it stands out of a list at a glance; work in hand
+// is coloured by how far it got, and what is finished or dropped fades to grey.
+const STATE_TAG: Record<EnquiryState, Tag> = {
+  new: { type: 'danger', effect: 'dark' },
+  contacted: { type: 'warning', effect: 'light' },
+  quoted: { type: 'primary', effect: 'light' },
+  converted: { type: 'success', effect: 'light' },
+  closed: { type: 'info', effect: 'light' },
+}
+// An order's status class 1..4: waiting to be taken on is new work, as a new enquiry is.
+const NO_STATUS: Tag = { type: 'info', effect: 'light' }
+const STATUS_TAG: Tag[] = [
+  NO_STATUS,
+  STATE_TAG.new,
+  { type: 'primary', effect: 'light' },
+  { type: 'warning', effect: 'light' },
+  { type: 'success', effect: 'light' },
+]
+
+export const stateTag = (state: EnquiryState): Tag => STATE_TAG[state]
+export const statusTag = (statusClass: number | null): Tag => STATUS_TAG[statusClass ?? 0] ?? NO_STATUS
+/** A colleague's account: in use, or stopped. */
+export const staffTag = (disabled: boolean | number): Tag => (disabled ? STATE_TAG.closed : STATE_TAG.converted)
+
 /** The states an agent can move an enquiry to from here (conversion has its own button). */
 export const nextStates = (state: EnquiryState): { value: EnquiryState; label: string }[] =>
   NEXT_STATES[state].map((value) => ({ value, label: STATE_TEXT[value] }))
@@ -32,22 +62,31 @@ export const ORDER_STATUS_OPTIONS = Object.entries(ORDER_STATUS).map(([value, la
 }))
 
 /** The tag colour of an order's status class, in the order of its steps. */
-export function statusTagType(statusClass: number | null): 'info' | 'primary' | 'warning' | 'success' {
-  return (['info', 'info', 'primary', 'warning', 'success'] as const)[statusClass ?? 0] ?? 'info'
-}
+export const statusTagType = (statusClass: number | null): Tag['type'] => statusTag(statusClass).type
 
 /**
- * A form's values and the server's words per field. `submit` clears the old words, runs the save
- * and puts a refusal's words beside their fields; its message is returned for a toast.
+ * A form's values and the server's words per field. `submit` clears the old words, checks the
+ * `required` fields (their words beside them, nothing sent while one is blank), runs the save and
+ * puts a refusal's words beside their fields; its message is returned for a toast.
  */
-export function createForm<T extends Record<string, unknown>>(initial: T) {
+export function createForm<T extends Record<string, unknown>>(
+  initial: T,
+  required: Partial<Record<keyof T & string, string>> = {},
+) {
   const values = reactive({ ...initial }) as T
   const errors = reactive<Record<string, string>>({})
   const busy = ref(false)
+  // What the form was last filled with, so that what the agent typed since can be told apart.
+  let base: Record<string, unknown> = { ...initial }
   async function submit<R>(
     save: (values: T) => Promise<R>,
   ): Promise<{ ok: true; value: R } | { ok: false; message: string; conflict: boolean }> {
     for (const key of Object.keys(errors)) delete errors[key]
+    const blank = Object.entries(required).filter(([key]) => String(values[key] ?? '').trim() === '')
+    if (blank.length) {
+      for (const [key, words] of blank) errors[key] = String(words)
+      return { ok: false, message: REQUIRED, conflict: false }
+    }
     busy.value = true
     try {
       return { ok: true, value: await save(values) }
@@ -61,9 +100,35 @@ export function createForm<T extends Record<string, unknown>>(initial: T) {
   }
   function reset(next: Partial<T> = {}) {
     Object.assign(values, initial, next)
+    base = { ...values }
     for (const key of Object.keys(errors)) delete errors[key]
   }
-  return { values, errors, busy, submit, reset }
+  /** The fields the agent changed since the form was last filled. */
+  const typed = (): Partial<T> =>
+    Object.fromEntries(Object.entries(values).filter(([key, value]) => value !== base[key])) as Partial<T>
+  return { values, errors, busy, required, submit, reset, typed }
+}
+
+export type Form<T extends Record<string, unknown>> = ReturnType<typeof createForm<T>>
+
+/** The toast of a form with a required field left blank (the words are beside the field). */
+export const REQUIRED = '请填写必填项'
+
+/** A record's fields a colleague may change, by the words staff know them by, for "what changed". */
+export type Watched = Record<string, string | { label: string; show: (value: never) => string }>
+
+/** The fields of `watched` that differ between two readings of a record, as "状态：已联系 → 已报价". */
+export function whatChanged(before: object, after: object, watched: Watched): string[] {
+  const b = before as Record<string, unknown>
+  const a = after as Record<string, unknown>
+  return Object.entries(watched)
+    .filter(([key]) => JSON.stringify(b[key]) !== JSON.stringify(a[key]))
+    .map(([key, w]) => {
+      const label = typeof w === 'string' ? w : w.label
+      const show = (v: unknown) =>
+        v === null || v === undefined || v === '' ? '—' : typeof w === 'string' ? String(v) : w.show(v as never)
+      return `${label}：${show(b[key])} → ${show(a[key])}`
+    })
 }
 
 /** How long a page may take before its table shows the loading mask. */
@@ -137,9 +202,14 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
 
 /**
  * The record a detail page shows: `load` reads it into `value`, a refusal's message into `error`
- * (the page then shows only that); `shown` also runs on every record put on screen.
+ * (the page then shows only that); `shown` also runs on every record put on screen. `watched` names
+ * the fields a stale save's message tells about.
  */
-export function createRecord<T>(read: () => Promise<T>, shown: (record: T) => void = () => undefined) {
+export function createRecord<T extends object>(
+  read: () => Promise<T>,
+  shown: (record: T) => void = () => undefined,
+  watched: Watched = {},
+) {
   const value = ref(null) as Ref<T | null>
   const error = ref('')
   const show = (record: T) => {
@@ -153,8 +223,38 @@ export function createRecord<T>(read: () => Promise<T>, shown: (record: T) => vo
       error.value = (err as Error).message
     }
   }
-  return { value, error, show, load }
+  /**
+   * A save of `form` from the record on screen. When a colleague saved first, the record is read
+   * again and what the agent had typed is put back over it for a second try (`rebase` fills the
+   * form from the fresh record where `shown` does not); the message names what the colleague changed.
+   */
+  async function save<F extends Record<string, unknown>, R>(
+    form: Form<F>,
+    send: (values: F, current: T) => Promise<R>,
+    rebase?: (record: T) => Partial<F>,
+  ): Promise<{ ok: true; value: R } | { ok: false; message: string }> {
+    const current = value.value
+    if (current === null) return { ok: false, message: error.value || NO_REPLY }
+    const r = await form.submit((v) => send(v, current))
+    if (r.ok || !r.conflict) return r
+    const typed = form.typed()
+    let fresh: T
+    try {
+      fresh = await read()
+    } catch (err) {
+      return { ok: false, message: (err as Error).message }
+    }
+    show(fresh)
+    if (rebase) form.reset(rebase(fresh))
+    Object.assign(form.values, typed)
+    const what = whatChanged(current, fresh, watched)
+    return { ok: false, message: `${STALE_RELOADED}${what.length ? `（${what.join('；')}）` : ''}` }
+  }
+  return { value, error, show, load, save }
 }
+
+/** A stale save's toast, once the record on screen is the stored one again. */
+export const STALE_RELOADED = '已被他人修改，已载入最新内容并保留您填写的内容，请核对后再次保存'
 
 export type Pager<T> = ReturnType<typeof createPager<T>>
 
@@ -222,6 +322,7 @@ const ACTION: Record<string, string> = {
   delete: '删除',
   state: '改状态',
   convert: '转订单',
+  unconvert: '撤销转单',
   password: '改密码',
   erase: '删除个人信息',
   reveal: '查看号码',

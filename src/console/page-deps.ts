@@ -1,13 +1,33 @@
 // A page module's dependencies inside a mounted view: the console's context, the router, and
 // Element Plus's toasts and dialogs. Only views import this, so the toasts load with the first
 // page that can show one, not before the login.
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage, ElMessageBox, type MessageHandler } from 'element-plus'
 import { useRouter } from 'vue-router'
 import { useConsole, type ConsoleUi, type PageDeps } from './context'
 
+/** Below the 60 px header, with a gap: a toast never covers the page title or who is signed in. */
+const TOAST_TOP = 72
+let lastToast: MessageHandler | undefined
+
+/**
+ * One message at a time: a new one closes the one before, so two saves in a row leave one toast,
+ * not a stack sliding down over the record's status tag. At the top right, clear of the header; an
+ * error stays longer, with its close button, to be read.
+ */
+function toast(type: 'success' | 'error', message: string) {
+  lastToast?.close()
+  lastToast = ElMessage({
+    type,
+    message,
+    placement: 'top-right',
+    offset: TOAST_TOP,
+    ...(type === 'error' ? { duration: 6000, showClose: true } : {}),
+  })
+}
+
 const consoleUi: ConsoleUi = {
-  error: (message) => void ElMessage.error(message),
-  success: (message) => void ElMessage.success(message),
+  error: (message) => toast('error', message),
+  success: (message) => toast('success', message),
   confirm: (message, title, action) =>
     ElMessageBox.confirm(message, title, {
       type: 'warning',

@@ -14,6 +14,7 @@ import { retention } from './0012-retention'
 import { staffLoginPairs } from './0013-staff-login-pairs'
 import { owners } from './0014-owners'
 import { reveals } from './0018-reveals'
+import { undoConversion } from './0019-undo-conversion'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -51,6 +52,7 @@ export const steps: Step[] = [
   staffLoginPairs,
   owners,
   reveals,
+  undoConversion,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {

@@ -3,6 +3,7 @@ import { CONFLICT } from '../../../shared/console'
 import { routes } from '../routes'
 import { activeOf, createLayout, menuOf } from '../layout'
 import { createFakeConsole, refusal } from '../fake'
+import { STALE_RELOADED } from '../logic'
 import { createLoginPage, createSetupPage } from './access'
 import { createSettingsPage, createStaffPage } from './admin'
 
@@ -106,6 +107,20 @@ describe('the admin pages', () => {
     ])
   })
 
+  it("keeps the typed settings over a colleague's newer save, for a second try from its version", async () => {
+    const reads = [
+      { kf_wx: 'old-wx', version: 3 },
+      { kf_wx: 'other-wx', version: 4 },
+    ]
+    const fake = createFakeConsole({ settings: () => reads.shift(), settingsUpdate: refusal(CONFLICT, 409) })
+    const p = createSettingsPage(fake.deps)
+    await p.load()
+    p.form.values.kf_wx = 'new-wx'
+    await p.save()
+    expect([p.form.values.kf_wx, p.version.value]).toEqual(['new-wx', 4])
+    expect(fake.toasts).toEqual([`error: ${STALE_RELOADED}（客服微信号：old-wx → other-wx）`])
+  })
+
   it('resets a password only once typed, and leaves the table as it was after a refusal', async () => {
     const rows = [
       { id: 1, name: 'boss', role: 'admin', disabled: false, created_at: '', version: 1 },
@@ -121,11 +136,36 @@ describe('the admin pages', () => {
     fake.dialogs.password = 'new-pass-123'
     await p.resetPassword(rows[1])
     await p.change(rows[1], { disabled: true })
-    expect(fake.calls.slice(1).map((c) => c.opts.body)).toEqual([
+    expect(fake.calls.filter((c) => c.name === 'staffUpdate').map((c) => c.opts.body)).toEqual([
       { password: 'new-pass-123', version: 1 },
       { disabled: true, version: 1 },
     ])
+    // After the refused change the table is read again, for the next try's version.
+    expect(fake.calls.at(-1)?.name).toBe('staffList')
     expect(p.rows.value).toEqual(rows)
     expect(fake.toasts).toEqual([`error: ${CONFLICT}`, `error: ${CONFLICT}`])
+  })
+
+  it.each([
+    [{ disabled: true }, '停用员工: 停用 小王？其登录将立即失效，直到再次启用。'],
+    [{ role: 'admin' }, '修改角色: 将 小王 的角色改为“管理员”？'],
+  ] as const)('asks before %j and sends nothing when cancelled', async (what, question) => {
+    const row = { id: 2, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 } as const
+    const fake = createFakeConsole({ staffList: () => [row], staffUpdate: () => [row] }, ADMIN)
+    const p = createStaffPage(fake.deps)
+    fake.dialogs.confirm = false
+    await p.change(row, what)
+    expect([fake.asked, fake.calls]).toEqual([[question], []])
+    fake.dialogs.confirm = true
+    await p.change(row, what)
+    expect(fake.calls.map((c) => c.opts.body)).toEqual([{ ...what, version: 1 }])
+  })
+
+  it('enables an account without asking', async () => {
+    const row = { id: 2, name: '小王', role: 'agent', disabled: true, created_at: '', version: 1 } as const
+    const fake = createFakeConsole({ staffUpdate: () => [row] }, ADMIN)
+    fake.dialogs.confirm = false
+    await createStaffPage(fake.deps).change(row, { disabled: false })
+    expect([fake.asked, fake.calls.map((c) => c.name)]).toEqual([[], ['staffUpdate']])
   })
 })

@@ -1,27 +1,31 @@
 // The admin's pages: the console's settings and the staff accounts.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { ENDPOINTS, type StaffRole, type StaffRow } from '../../../shared/console'
 import type { PageDeps } from '../context'
-import { createForm } from '../logic'
+import { createForm, createRecord } from '../logic'
 
 export function createSettingsPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>) {
   const form = createForm({ kf_wx: '' })
-  const version = ref(0)
-
-  async function load() {
-    const s = await call(ENDPOINTS.settings)
-    form.reset({ kf_wx: s.kf_wx })
-    version.value = s.version
-  }
+  // A colleague's save in between: read again, with what this admin typed kept for a second try.
+  const record = createRecord(
+    () => call(ENDPOINTS.settings),
+    (s) => form.reset({ kf_wx: s.kf_wx }),
+    { kf_wx: '客服微信号' },
+  )
+  const version = computed(() => record.value.value?.version ?? 0)
 
   async function save() {
-    const r = await form.submit((v) => call(ENDPOINTS.settingsUpdate, { fields: { ...v, version: version.value } }))
+    const r = await record.save(form, (v, current) =>
+      call(ENDPOINTS.settingsUpdate, { fields: { ...v, version: current.version } }),
+    )
     if (!r.ok) return void ui.error(r.message)
-    version.value = r.value.version
+    record.show(r.value)
     ui.success('已保存')
   }
-  return { form, version, load, save }
+  return { form, version, load: record.load, save }
 }
+
+export const ROLE_TEXT: Record<StaffRole, string> = { agent: '客服', admin: '管理员' }
 
 export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | 'session' | 'ui'>) {
   const rows = ref<StaffRow[]>([])
@@ -36,8 +40,18 @@ export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | '
     await load()
   }
 
-  /** A role or the disabled flag, from the version on screen; a refusal leaves the table as it was. */
+  /**
+   * A role or the disabled flag, from the version on screen, once the admin confirmed it (enabling
+   * an account is not asked). A refusal reads the table again, so what is on screen is what is stored.
+   */
   async function change(row: StaffRow, what: { disabled: boolean } | { role: StaffRole }) {
+    const asked: [string, string, string] | null =
+      'role' in what
+        ? [`将 ${row.name} 的角色改为“${ROLE_TEXT[what.role]}”？`, '修改角色', '修改']
+        : what.disabled
+          ? [`停用 ${row.name}？其登录将立即失效，直到再次启用。`, '停用员工', '停用']
+          : null
+    if (asked && !(await ui.confirm(...asked))) return
     try {
       rows.value = await call(ENDPOINTS.staffUpdate, {
         params: { id: row.id },
@@ -45,6 +59,7 @@ export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | '
       })
     } catch (err) {
       ui.error((err as Error).message)
+      await load()
     }
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { CONFLICT, type EnquiryState } from '../../../shared/console'
+import { ApiError } from '../api'
 import { createFakeConsole, refusal } from '../fake'
+import { REQUIRED, STALE_RELOADED } from '../logic'
 import { createEnquiryPage } from './enquiry'
 import { createOrderPage } from './order'
 import { createShipmentPage } from './shipment'
@@ -27,15 +29,70 @@ describe('the enquiry page', () => {
     expect(fake.toasts).toEqual(['success: 已保存'])
   })
 
-  it("keeps the form and says so when a colleague's change came first", async () => {
-    const fake = createFakeConsole({ enquiry: () => enquiry('new'), enquiryState: refusal(CONFLICT, 409) })
+  it("reads the enquiry again after a colleague's save came first, keeps what was typed and says what changed", async () => {
+    const reads = [enquiry('new'), { ...enquiry('contacted', 5), owner_name: '小李' }]
+    const fake = createFakeConsole({
+      enquiry: () => reads.shift(),
+      enquiryState: (o) => {
+        if ((o.body as { version: number }).version === 4) throw new ApiError(CONFLICT, 409)
+        return enquiry('closed', 6)
+      },
+    })
     const p = createEnquiryPage(fake.deps, '9')
     await p.load()
-    p.change.values.state = 'contacted'
+    Object.assign(p.change.values, { state: 'closed', reason: '重复询价' })
     await p.saveState()
-    expect(p.change.values.state).toBe('contacted')
-    expect(p.e.value?.version).toBe(4)
-    expect(fake.toasts).toEqual([`error: ${CONFLICT}`])
+    expect(p.change.values).toMatchObject({ state: 'closed', reason: '重复询价' })
+    expect(p.e.value).toMatchObject({ state: 'contacted', version: 5 })
+    expect(fake.toasts).toEqual([`error: ${STALE_RELOADED}（状态：新询价 → 已联系；负责人：— → 小李）`])
+    // The second try goes from the version now on screen.
+    await p.saveState()
+    expect(fake.calls.filter((c) => c.name === 'enquiryState').map((c) => c.opts.body?.version)).toEqual([4, 5])
+    expect(p.e.value?.state).toBe('closed')
+  })
+
+  describe('asks before what is hard to take back, and sends nothing when cancelled', () => {
+    const admin = { id: 1, name: 'boss', role: 'admin' as const }
+    it.each([
+      ['convert', 'quoted', 'enquiryConvert', '转为订单: 将该询价转为订单？将新建一个订单。'],
+      ['saveState', 'new', 'enquiryState', '关闭询价: 关闭该询价？原因：重复询价'],
+      [
+        'undoConvert',
+        'converted',
+        'enquiryUnconvert',
+        '撤销转单: 撤销转单？订单 #31 将被删除，该询价回到转单前的状态。',
+      ],
+    ] as const)('%s', async (action, state, endpoint, question) => {
+      const shown = { ...enquiry(state), kind: 'quote', order_id: state === 'converted' ? 31 : null }
+      const fake = createFakeConsole(
+        { enquiry: () => shown, [endpoint]: () => ({ ...enquiry('contacted', 5), order_id: 31 }) },
+        admin,
+      )
+      const p = createEnquiryPage(fake.deps, '9')
+      await p.load()
+      Object.assign(p.change.values, { state: 'closed', reason: '重复询价' })
+      fake.dialogs.confirm = false
+      await p[action]()
+      expect(fake.asked).toEqual([question])
+      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry'])
+      fake.dialogs.confirm = true
+      await p[action]()
+      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry', endpoint])
+      expect(fake.calls[1]?.opts.body).toMatchObject({ version: 4 })
+    })
+
+    it('offers the undo to an admin only, on a converted enquiry', async () => {
+      const undoable = async (me: typeof admin | typeof AGENT, state: EnquiryState) => {
+        const p = createEnquiryPage(createFakeConsole({ enquiry: () => enquiry(state) }, me).deps, '9')
+        await p.load()
+        return p.canUndo.value
+      }
+      expect([
+        await undoable(admin, 'converted'),
+        await undoable(AGENT, 'converted'),
+        await undoable(admin, 'quoted'),
+      ]).toEqual([true, false, false])
+    })
   })
 
   it.each([
@@ -54,6 +111,7 @@ describe('the enquiry page', () => {
     const p = createEnquiryPage(fake.deps, '9')
     await p.load()
     await p.convert()
+    expect(fake.asked).toHaveLength(1)
     expect(fake.calls[1]?.opts.body).toEqual({ version: 4 })
     expect(fake.went).toEqual(['/orders/31'])
   })
@@ -74,9 +132,29 @@ describe('the order page', () => {
     expect(p.edit.values).toEqual({ status_class: 1, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV' })
     expect(p.ship.values.kf).toBe('小王')
     p.showShip.value = true
+    // Blank required fields are marked and nothing is sent.
+    Object.assign(p.ship.values, { kf: ' ', contract_no: 'HT-1' })
+    await p.createShipment()
+    expect(p.ship.errors).toEqual({ to_add: '请输入提车地址', kf: '请输入专属客服姓名', kf_tel: '请输入专属客服电话' })
+    expect(fake.calls.map((c) => c.name)).toEqual(['order'])
+    expect(fake.toasts).toEqual([`error: ${REQUIRED}`])
+    Object.assign(p.ship.values, { to_add: '上海市浦东新区', kf: '小王', kf_tel: '021-5000-1234' })
     await p.createShipment()
     expect(p.showShip.value).toBe(false)
     expect(fake.went).toEqual(['/shipments/12'])
+  })
+
+  it("keeps the fields the agent changed over a colleague's newer save, and only those", async () => {
+    const order = { id: 5, status_class: 1, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV', version: 1 }
+    const reads = [order, { ...order, end_city: '广州市', status_text: '待受理', version: 2 }]
+    const fake = createFakeConsole({ order: () => reads.shift(), orderUpdate: refusal(CONFLICT, 409) })
+    const p = createOrderPage(fake.deps, '5')
+    await p.load()
+    p.edit.values.status_class = 3
+    await p.save()
+    expect(p.edit.values).toEqual({ status_class: 3, start_city: '北京市', end_city: '广州市', cars_size: 'SUV' })
+    expect(p.o.value?.version).toBe(2)
+    expect(fake.toasts).toEqual([`error: ${STALE_RELOADED}（状态：— → 待受理；目的地：深圳市 → 广州市）`])
   })
 })
 
@@ -99,11 +177,50 @@ describe('the shipment page', () => {
   it('edits an event in China time and reads the shipment again after the save', async () => {
     const fake = createFakeConsole({ shipment, eventUpdate: () => ({}) })
     const p = createShipmentPage(fake.deps, '3')
+    await p.load()
     p.startEdit(event)
     expect(p.edit.values).toEqual({ id: 8, version: 1, at: '2026-12-01 10:00', zz_status: '已提车', zz_remarks: '' })
     await p.saveEdit()
     expect(p.editing.value).toBe(false)
-    expect(fake.calls.map((c) => c.name)).toEqual(['eventUpdate', 'shipment'])
+    expect(fake.calls.map((c) => c.name)).toEqual(['shipment', 'eventUpdate', 'shipment'])
+  })
+
+  it("takes the event's fresh version after a colleague edited it, keeping what was typed", async () => {
+    const edited = { ...event, zz_status: '运输中', version: 2 }
+    const reads = [
+      { ...shipment(), events: [event] },
+      { ...shipment(), events: [edited] },
+    ]
+    const fake = createFakeConsole({
+      shipment: () => reads.shift(),
+      eventUpdate: (o) => {
+        if ((o.body as { version: number }).version === 1) throw new ApiError(CONFLICT, 409)
+        return {}
+      },
+    })
+    const p = createShipmentPage(fake.deps, '3')
+    await p.load()
+    p.startEdit(event)
+    p.edit.values.zz_remarks = '司机电话已确认'
+    await p.saveEdit()
+    expect(p.editing.value).toBe(true)
+    expect(p.edit.values).toMatchObject({ version: 2, zz_status: '运输中', zz_remarks: '司机电话已确认' })
+    expect(fake.toasts[0]).toContain(STALE_RELOADED)
+  })
+
+  it('starts a new event at the current minute, China time, again after each one added, and needs a status', async () => {
+    let now = Date.parse('2026-12-01T02:05:40Z')
+    const fake = createFakeConsole({ shipment, eventAdd: () => shipment() })
+    const p = createShipmentPage(fake.deps, '3', () => now)
+    expect(p.add.values.at).toBe('2026-12-01 10:05')
+    await p.addEvent()
+    expect(p.add.errors).toEqual({ zz_status: '请输入状态' })
+    expect(fake.calls).toEqual([])
+    p.add.values.zz_status = '已提车'
+    now += 3_600_000
+    await p.addEvent()
+    expect(fake.calls[0]?.opts.body).toEqual({ at: '2026-12-01 10:05', zz_status: '已提车', zz_remarks: '' })
+    expect(p.add.values).toEqual({ at: '2026-12-01 11:05', zz_status: '', zz_remarks: '' })
   })
 
   it('puts the stored SMS switch back when its change is refused', async () => {

@@ -7,13 +7,17 @@ import { createForm, createRecord } from '../logic'
 
 export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string) {
   const edit = createForm({ status_class: 1 as number, start_city: '', end_city: '', cars_size: '' })
-  const ship = createForm({
-    contract_no: '',
-    to_add: '',
-    kf: session.me.value?.name ?? '',
-    kf_tel: '',
-    notify_shipper: true,
-  })
+  const ship = createForm(
+    {
+      contract_no: '',
+      to_add: '',
+      kf: session.me.value?.name ?? '',
+      kf_tel: '',
+      notify_shipper: true,
+    },
+    // Marked in the dialog and checked before sending, in the server's words.
+    { contract_no: '请输入合同编号', to_add: '请输入提车地址', kf: '请输入专属客服姓名', kf_tel: '请输入专属客服电话' },
+  )
   const showShip = ref(false)
   const record = createRecord(
     () => call(ENDPOINTS.order, { params: { id } }),
@@ -24,13 +28,12 @@ export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string
         end_city: order.end_city,
         cars_size: order.cars_size,
       }),
+    { status_text: '状态', start_city: '始发地', end_city: '目的地', cars_size: '车型' },
   )
   const o = record.value
 
   async function save() {
-    const current = o.value
-    if (!current) return
-    const r = await edit.submit((v) =>
+    const r = await record.save(edit, (v, current) =>
       call(ENDPOINTS.orderUpdate, { params: { id }, fields: { ...v, version: current.version } }),
     )
     if (!r.ok) return void ui.error(r.message)
