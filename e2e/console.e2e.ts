@@ -24,14 +24,15 @@ test('a customer enquiry runs through the console to an order, a shipment and it
   // The customer asks for a quote on the home page.
   await askQuote(page, mobile)
 
-  // The agent finds it by the number, calls, quotes and converts it.
+  // The agent finds it by the number (shown masked), reveals the number, calls, quotes and converts it.
   const desk = await consolePage(browser, agent, 'agent-pass-123')
   await desk.getByPlaceholder('手机号').fill(mobile)
   await desk.getByRole('button', { name: '查询' }).click()
-  const row = desk.locator('.el-table__row', { hasText: mobile })
+  const row = desk.locator('.el-table__row', { hasText: `${mobile.slice(0, 3)}****${mobile.slice(7)}` })
   await expect(row).toHaveCount(1)
   await expect(row).toContainText('北京市 → 深圳市')
   await row.click()
+  await desk.getByRole('button', { name: '显示号码' }).click()
   await expect(desk.locator('a.tel')).toHaveAttribute('href', `tel:${mobile}`)
   await choose(desk, desk.locator('[data-test="state"]'), '已报价')
   await desk.locator('input[name="price"]').fill('3600')
@@ -110,7 +111,8 @@ test('field errors show beside their fields, and a stale save is refused with th
 
   // A second tab of the same agent saves the demo shipment first; the first tab's save is then stale.
   await desk.goto(`${BASE}/console/shipments`)
-  await desk.locator('.el-table__row', { hasText: '8800000001' }).click()
+  // By its waybill number: the shipper's number in the same row is a link to the customer's card.
+  await desk.locator('.el-table__row', { hasText: '8800000001' }).getByText('8800000001').click()
   const other = await desk.context().newPage()
   await other.goto(desk.url())
   const before = query<{ notify_shipper: number }>(

@@ -238,6 +238,8 @@ export function loadConfig(env: Env = process.env) {
       nameDelayMs: setting(env, 'STAFF_NAME_DELAY_MS'),
       /** Texts staff may send one number in a China day (re-quotes and tracking events together). */
       smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
+      /** Whole numbers an agent may reveal in a China day. */
+      revealsPerDay: setting(env, 'STAFF_REVEALS_PER_DAY'),
       /** The widest date range one export may cover, in days. */
       exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
       publicOrigins: (optionalSetting(env, 'PUBLIC_ORIGINS') ?? '')

@@ -77,9 +77,14 @@ const pageOf = <R extends Schema>(row: R) => record({ rows: list(row), next: int
 const OK = record({ ok: boolean })
 
 const ME = record({ id: integer, name: text, role: oneOf(STAFF_ROLES) })
+/**
+ * A customer's mobile: the server masks it (138****1234) in every reply an agent gets; the full
+ * number reaches an agent only through `reveal`, which is audited.
+ */
+export const mobileText = { type: 'string', 'x-mobile': true } as const
 const SMS_ROW = record({
   id: integer,
-  phone: text,
+  phone: mobileText,
   purpose: text,
   /** With any code in it masked. */
   text: text,
@@ -95,7 +100,7 @@ const ENQUIRY_FIELDS = {
   end_city: text,
   cars_size: text,
   lxr: textOrNull,
-  mobile: text,
+  mobile: mobileText,
   estimate_yuan: number,
   quoted_price: numberOrNull,
   created_at: text,
@@ -106,8 +111,13 @@ const ENQUIRY_FIELDS = {
   follow_up_at: textOrNull,
 }
 const ENQUIRY_ROW = record(ENQUIRY_FIELDS)
+/** "该号码还有 N 条询价 / M 个订单": the number's other enquiries and orders, this one not counted. */
+const OTHERS = record({ enquiries: integer, orders: integer })
+const ENQUIRY_LIST_ROW = record({ ...ENQUIRY_FIELDS, others: OTHERS })
+const NOTE = record({ id: integer, staff_name: text, text: text, created_at: text })
 const ENQUIRY_DETAIL = record({
   ...ENQUIRY_FIELDS,
+  others: OTHERS,
   source: text,
   imei: textOrNull,
   ip: textOrNull,
@@ -119,7 +129,7 @@ const ENQUIRY_DETAIL = record({
   status_text: textOrNull,
   version: integer,
   follow_up_note: textOrNull,
-  notes: list(record({ id: integer, staff_name: text, text: text, created_at: text })),
+  notes: list(NOTE),
   sms: list(SMS_ROW),
 })
 const ORDER_FIELDS = {
@@ -128,7 +138,7 @@ const ORDER_FIELDS = {
   end_city: text,
   cars_size: text,
   lxr: textOrNull,
-  mobile: text,
+  mobile: mobileText,
   status_class: integerOrNull,
   status_text: textOrNull,
   quoted_price: numberOrNull,
@@ -138,7 +148,7 @@ const ORDER_FIELDS = {
 const SHIPMENT_FIELDS_OUT = {
   id: integer,
   from_no: text,
-  shipper_mobile: text,
+  shipper_mobile: mobileText,
   from_city: text,
   to_city: text,
   cars_size: text,
@@ -153,7 +163,19 @@ const SHIPMENT_FIELDS_OUT = {
 }
 const SHIPMENT_ROW = record(SHIPMENT_FIELDS_OUT)
 const EVENT_ROW = record({ id: integer, happened_at: text, zz_status: text, zz_remarks: textOrNull, version: integer })
-const ORDER_DETAIL = record({ ...ORDER_FIELDS, shipments: list(SHIPMENT_ROW) })
+const ORDER_DETAIL = record({
+  ...ORDER_FIELDS,
+  distance_km: number,
+  estimate_yuan: number,
+  owner_id: integerOrNull,
+  owner_name: textOrNull,
+  /** The enquiry it came from: the quote converted into it, or for an order placed in the app its own row. */
+  enquiry_id: integer,
+  /** The story so far: the notes on that enquiry and on the order, and the texts to the number, newest first. */
+  notes: list(NOTE),
+  sms: list(SMS_ROW),
+  shipments: list(SHIPMENT_ROW),
+})
 const SHIPMENT_DETAIL = record({ ...SHIPMENT_FIELDS_OUT, events: list(EVENT_ROW) })
 const AUDIT_ROW = record({
   id: integer,
@@ -183,7 +205,7 @@ const DASHBOARD = record({
 const SETTINGS = record({ kf_wx: text, version: integer })
 /** Everything kept about one number, for an erasure on request. */
 const HELD_ABOUT = record({
-  mobile: text,
+  mobile: mobileText,
   account: recordOrNull({ created_at: text, has_password: boolean, sessions: integer }),
   counts: record({ enquiries: integer, orders: integer, shipments: integer, sms: integer }),
   enquiries: list(
@@ -200,6 +222,55 @@ const HELD_ABOUT = record({
   ),
   shipments: list(record({ id: integer, from_no: text, contract_no: textOrNull, to_add: text, created_at: text })),
   sms: list(record({ id: integer, purpose: text, status: text, created_at: text })),
+})
+/** What the console names a customer by: one of their rows (`enquiry:12`, `order:40`, `shipment:3`, `sms:9`), never the number. */
+export const CUSTOMER_OF = ['enquiry', 'order', 'shipment', 'sms'] as const
+/** Rows of each kind the customer card shows; its counts say how many there are in all. */
+export const CARD_SHOWN = 50
+/** One number's whole history, each part newest first. */
+const CUSTOMER_CARD = record({
+  of: text,
+  mobile: mobileText,
+  counts: record({ enquiries: integer, orders: integer, shipments: integer, sms: integer }),
+  enquiries: list(
+    record({
+      id: integer,
+      state: oneOf(ENQUIRY_STATES),
+      start_city: text,
+      end_city: text,
+      cars_size: text,
+      lxr: textOrNull,
+      estimate_yuan: number,
+      quoted_price: numberOrNull,
+      order_id: integerOrNull,
+      created_at: text,
+    }),
+  ),
+  orders: list(
+    record({
+      id: integer,
+      status_text: textOrNull,
+      start_city: text,
+      end_city: text,
+      cars_size: text,
+      lxr: textOrNull,
+      quoted_price: numberOrNull,
+      created_at: text,
+    }),
+  ),
+  shipments: list(
+    record({
+      id: integer,
+      from_no: text,
+      contract_no: textOrNull,
+      from_city: text,
+      to_city: text,
+      order_id: integerOrNull,
+      created_at: text,
+    }),
+  ),
+  sms: list(SMS_ROW),
+  notes: list(record({ id: integer, enquiry_id: integer, staff_name: text, text: text, created_at: text })),
 })
 const ERASED = record({ account: boolean, enquiries: integer, shipments: integer, sms: integer })
 
@@ -237,7 +308,7 @@ export const ENDPOINTS = {
       owner: field(16),
       ...cursor,
     },
-    pageOf(ENQUIRY_ROW),
+    pageOf(ENQUIRY_LIST_ROW),
   ),
   /** An agent takes an unowned enquiry; of two at once, one gets it. */
   enquiryTake: e('POST', '/enquiries/:id/take', 'staff', {}, ENQUIRY_DETAIL),
@@ -302,6 +373,10 @@ export const ENDPOINTS = {
   eventDelete: e('DELETE', '/events/:id', 'staff', { version: field(16) }, OK),
 
   sms: e('GET', '/sms', 'staff', { phone: field(16), ...cursor }, pageOf(SMS_ROW)),
+  /** The customer card of the number on one of its rows (`of`: enquiry:12, order:40, shipment:3, sms:9). */
+  customer: e('GET', '/customer', 'staff', { of: field(24) }, CUSTOMER_CARD),
+  /** The full number on one row, for an agent who is about to call; audited with the row it was read on. */
+  reveal: e('POST', '/reveal', 'staff', { of: field(24) }, record({ mobile: text })),
   dashboard: e('GET', '/dashboard', 'staff', {}, DASHBOARD),
   /** Server-sent events: `enquiry` for each new one, `resync` when some may have been missed. */
   feed: e('GET', '/feed', 'staff', {}, text),
@@ -376,6 +451,9 @@ export const PAGE_SIZE = 20
 // The replies' types, from their declarations.
 export type Me = Decoded<typeof ME>
 export type EnquiryRow = Decoded<typeof ENQUIRY_ROW>
+export type EnquiryListRow = Decoded<typeof ENQUIRY_LIST_ROW>
+export type CustomerCard = Decoded<typeof CUSTOMER_CARD>
+export type CustomerOf = (typeof CUSTOMER_OF)[number]
 export type EnquiryDetail = Decoded<typeof ENQUIRY_DETAIL>
 export type OrderRow = Decoded<(typeof ENDPOINTS)['orders']['reply']>['rows'][number]
 export type OrderDetail = Decoded<typeof ORDER_DETAIL>

@@ -165,6 +165,8 @@ export const SERVER_SETTINGS = {
   STAFF_NAME_DELAY_MS: num(2000, (n) => Number.isInteger(n) && n >= 0 && n <= 30_000),
   /** Texts staff may send one number in a China day, re-quotes and tracking events together. */
   STAFF_SMS_PER_NUMBER_PER_DAY: num(10),
+  /** Whole numbers one agent may reveal in a China day (each one audited); admins see them whole anyway. */
+  STAFF_REVEALS_PER_DAY: num(200),
   /** The widest date range of one enquiry export (admins only; every export is audited). */
   EXPORT_MAX_DAYS: num(92, (n) => Number.isInteger(n) && n >= 1 && n <= 3660),
 } as const

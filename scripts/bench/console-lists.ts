@@ -15,6 +15,7 @@ import { loadConfig } from '../../server/config'
 import { checkFilter, type EnquiryFilter } from '../../server/console/checks'
 import { enquiriesQuery } from '../../server/repositories/enquiries'
 import { ordersQuery } from '../../server/repositories/orders'
+import { numberCountsQuery } from '../../server/repositories/customers'
 import { CITIES } from '../../server/enquiry/cities'
 import { CONSOLE_API } from '../../shared/console'
 import { benchSession } from './console-session'
@@ -48,6 +49,11 @@ export async function run(): Promise<boolean> {
       DEMO_SHIPMENT: '0',
       // The console's origin, as the bench's requests name it.
       PUBLIC_ORIGINS: 'http://localhost:80',
+      // Two years of enquiries outlive the default retention: the start's pruning round would blank
+      // most of them (for minutes, past the start's time-out) before the first list. The rounds
+      // have a bench of their own (retention.ts).
+      ENQUIRY_KEEP_DAYS: '3650',
+      DEVICE_KEEP_DAYS: '3650',
     }),
   )
   try {
@@ -110,6 +116,10 @@ export async function run(): Promise<boolean> {
       ],
       ['orders, first page', ordersQuery(app.db, {}), '/orders'],
       ['orders in transit', ordersQuery(app.db, { status: 3 }), '/orders?status=3'],
+      // The customer card and one enquiry with its number's counts, beside the list pages above
+      // (each list page counts the others of its 20 numbers; the plan shown is that statement).
+      ['one enquiry', numberCountsQuery(app.db, [mobile]), '/enquiries/500000'],
+      ['customer card', numberCountsQuery(app.db, [mobile]), '/customer?of=enquiry:500000'],
     ]
     let within = true
     console.log(`  ${'case'.padEnd(28)} ${'median'.padStart(8)} ${'p95'.padStart(8)}   (${RUNS} requests each, ms)`)

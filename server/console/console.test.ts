@@ -73,10 +73,14 @@ describe('enquiries', () => {
       end_city: '上海市',
       cars_size: 'SUV',
       lxr: '张三',
-      mobile: '13912345678',
+      // An agent's reply has the number masked; an admin's has it whole.
+      mobile: '139****5678',
       source: 'rodaza_baojia',
       version: 1,
     })
+    expect((await s.consoleCall(ENDPOINTS.enquiry, { cookie: s.admin, params: { id } })).body.mobile).toBe(
+      '13912345678',
+    )
     expect(start.sms.map((m) => m.purpose)).toContain('quote')
     // Only what the reply declares leaves: never the account's internal id, the address it came
     // from or the area codes, which the row holds beside it.
@@ -220,8 +224,12 @@ describe('shipments', () => {
     expect(created.status).toBe(200)
     const shipment = created.body
     expect(shipment.from_no).toMatch(/^\d{10}$/)
+    // The order's number is the shipper's (masked in the agent's reply).
+    expect(await s.sql('select shipper_mobile from shipments where id = ?', shipment.id)).toEqual([
+      { shipper_mobile: '13700000000' },
+    ])
     expect(shipment).toMatchObject({
-      shipper_mobile: '13700000000',
+      shipper_mobile: '137****0000',
       from_city: '深圳市',
       to_city: '上海市',
       cars_size: 'SUV',

@@ -18,6 +18,7 @@ import { feedRoutes } from './feed-route'
 import { ownerRoutes } from './routes-owners'
 import { allowedOrigins, normalOrigin } from './origins'
 import { privacyRoutes } from './privacy-routes'
+import { customerRoutes } from './routes-customers'
 
 export { SESSION_COOKIE } from './cookie'
 
@@ -134,6 +135,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         adminRoutes,
         feedRoutes,
         privacyRoutes,
+        customerRoutes,
       ])
         area(api, deps)
       // Under the prefix, an unknown address is a JSON refusal, never the console's page.

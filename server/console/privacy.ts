@@ -1,7 +1,8 @@
 import { MOBILE_PATTERN } from '../../shared/contract'
 import type { Erased, Me } from '../../shared/console'
 import type { Storage } from '../db/storage'
-import { erase, maskedMobile } from '../repositories/privacy'
+import { erase } from '../repositories/privacy'
+import { maskMobile } from './mask'
 import { writeAudit } from '../repositories/audit'
 import { Refusal } from './refusal'
 
@@ -30,7 +31,7 @@ export async function eraseOnRequest(
   return storage.transaction(async (tx) => {
     await storage.lock(tx, `phone:${mobile}`)
     const erased = await erase(tx, mobile)
-    const entry = { by, action: 'erase', entity: 'customer', entityId: maskedMobile(mobile) }
+    const entry = { by, action: 'erase', entity: 'customer', entityId: maskMobile(mobile) }
     await writeAudit(tx, { ...entry, before: null, after: { reason, ...erased } }, now)
     return erased
   })

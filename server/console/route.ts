@@ -5,6 +5,7 @@ import type { ConsoleEndpoint, ConsoleFields, ConsoleReply, Me } from '../../sha
 import type { Config } from '../config'
 import type { QueueSms } from './sms'
 import type { StaffService } from './staff'
+import { carriesMobile, maskReply } from './mask'
 
 /** What every route module of the console gets. */
 export interface ConsoleDeps {
@@ -44,6 +45,7 @@ export function consoleRoute<E extends ConsoleEndpoint>(
   // Past the declaration's types: the schema has checked what the handler is typed by.
   const run = handle as unknown as (call: ConsoleCall<ConsoleEndpoint>) => Promise<unknown>
   const inQuery = declared.method === 'GET' || declared.method === 'DELETE'
+  const masks = carriesMobile(declared.reply)
   const schema: FastifySchema = {
     ...(declared.path.includes(':id') ? { params: ID } : {}),
     ...(inQuery ? { querystring: fieldsSchema(declared.fields) } : { body: fieldsSchema(declared.fields) }),
@@ -56,13 +58,17 @@ export function consoleRoute<E extends ConsoleEndpoint>(
     schema,
     config: { access: declared.access },
     ...(extra.onRequest ? { onRequest: extra.onRequest } : {}),
-    handler: (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
-      run({
+    handler: async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+      const body = await run({
         fields: ((inQuery ? request.query : request.body) ?? {}) as ConsoleFields<ConsoleEndpoint>,
         id: Number((request.params as { id?: string }).id),
         me: request.me as Me,
         request,
         reply,
-      }),
+      })
+      // Here, on the way out of every route, rather than in each handler: a new endpoint that
+      // declares a mobile is masked for agents without a line of its own.
+      return masks && request.me?.role !== 'admin' ? maskReply(declared.reply, body) : body
+    },
   })
 }

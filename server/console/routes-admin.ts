@@ -24,6 +24,10 @@ export async function smsPage(db: Db, f: { phone?: string; before?: string }): P
   return pageOf(rows.map((r) => ({ ...r, text: maskCodes(r.text, r.purpose) })))
 }
 
+/** The latest texts to one number, as the outbox shows them; none for a number erased to blank (not the whole outbox). */
+export const textsTo = async (db: Db, mobile: string): Promise<SmsRow[]> =>
+  mobile ? (await smsPage(db, { phone: mobile })).rows : []
+
 async function dashboard(db: Db, now: number): Promise<Dashboard> {
   const todayStart = chinaDayStart(chinaDay(now)) ?? now
   const days: Dashboard['days'] = []

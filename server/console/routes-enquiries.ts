@@ -14,7 +14,8 @@ import type { Db } from '../db/storage'
 import { checkFilter, checkPrice, checkText, csvCell, diff, pageOf, refuseFields } from './checks'
 import { conflict, found, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
-import { smsPage } from './routes-admin'
+import { textsTo } from './routes-admin'
+import { numberCounts } from '../repositories/customers'
 
 const CSV_HEAD = [
   '编号',
@@ -73,9 +74,23 @@ async function csvOf({ app }: ConsoleDeps, by: Me, from: string, to: string, max
 export async function enquiryDetail(db: Db, id: number): Promise<EnquiryDetail> {
   const row = found(await enquiries.enquiryById(db, id), '记录不存在')
   const notes = await enquiries.notesOf(db, id)
-  const sms = await smsPage(db, { phone: row.mobile })
+  const sms = await textsTo(db, row.mobile)
   const [shown = { ...row, owner_name: null }] = await withOwners(db, [row])
-  return { ...shown, notes, sms: sms.rows }
+  const [others = { enquiries: 0, orders: 0 }] = await withOthers(db, [row])
+  return { ...shown, others, notes, sms }
+}
+
+/** "该号码还有 N 条询价 / M 个订单" of each row: its number's quotes and orders but itself. */
+export async function withOthers(db: Db, rows: { mobile: string; kind: 'quote' | 'order' }[]) {
+  const counts = await numberCounts(
+    db,
+    rows.map((r) => r.mobile),
+  )
+  return rows.map((r) => {
+    const c = counts.get(r.mobile) ?? { quote: 0, order: 0 }
+    const self = (kind: 'quote' | 'order') => (r.kind === kind ? 1 : 0)
+    return { enquiries: Math.max(0, c.quote - self('quote')), orders: Math.max(0, c.order - self('order')) }
+  })
 }
 
 /** List rows as shown: cities as people read them, each owner by the name colleagues see. */
@@ -219,7 +234,9 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.enquiries, async ({ fields, me }) => {
     const { value, fields: refused } = checkFilter(fields, me)
     refuseFields(refused)
-    return pageOf(await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute()))
+    const rows = await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute())
+    const others = await withOthers(app.db, rows)
+    return pageOf(rows.map((r, i) => ({ ...r, others: others[i] ?? { enquiries: 0, orders: 0 } })))
   })
   consoleRoute(api, ENDPOINTS.enquiry, async ({ id }) => enquiryDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.enquiryState, async ({ id, me, fields }) => {

@@ -20,6 +20,9 @@ import { checkFilter, CITY_UNKNOWN, diff, fieldChecker, pageOf, refuseFields, TE
 import { conflict, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 import { shipmentRow } from './routes-shipments'
+import { notesOfAll, quoteOfOrder } from '../repositories/customers'
+import { withOwners } from './routes-enquiries'
+import { textsTo } from './routes-admin'
 
 const isCarSize = (value: unknown): value is string => (CAR_SIZES as readonly unknown[]).includes(value)
 
@@ -29,14 +32,25 @@ async function orderOf(db: Db, id: number) {
   return row
 }
 
+/** An order with its story: the enquiry it came from, that enquiry's notes and its own, the texts to the number. */
 async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
   const row = await orderOf(db, id)
   const shipments = await shipmentsOfOrder(db, id)
   const shown = Object.fromEntries(ORDER_ROW.map((k) => [k, row[k]])) as Pick<typeof row, (typeof ORDER_ROW)[number]>
+  const [owned] = await withOwners(db, [row])
+  const enquiryId = (await quoteOfOrder(db, id)) ?? id
+  const notes = (await notesOfAll(db, [enquiryId, id], 200)).map(({ enquiry_id: _e, ...note }) => note)
   return {
     ...shown,
     start_city: cityName(row.start_city),
     end_city: cityName(row.end_city),
+    distance_km: row.distance_km,
+    estimate_yuan: row.estimate_yuan,
+    owner_id: row.owner_id,
+    owner_name: owned?.owner_name ?? null,
+    enquiry_id: enquiryId,
+    notes,
+    sms: await textsTo(db, row.mobile),
     shipments: shipments.map(shipmentRow),
   }
 }

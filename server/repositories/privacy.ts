@@ -1,12 +1,10 @@
 import type { Erased, HeldAbout } from '../../shared/console'
 import type { Db } from '../db/storage'
 import { BLANK_SHIPPER, blankEnquiries } from './retention'
+import { numberTotals } from './customers'
 
 /** Rows of each kind a lookup shows; the counts say how many there are in all. */
 const SHOWN = 100
-
-/** 138****1234: what the audit log keeps of an erased number, so the log itself holds no number. */
-export const maskedMobile = (mobile: string): string => mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
 
 const count = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0)
 
@@ -26,36 +24,10 @@ export async function heldAbout(db: Db, mobile: string): Promise<HeldAbout> {
     .selectFrom('enquiries')
     .where('mobile', '=', mobile)
     .select(['id', 'kind', 'created_at', 'start_city', 'end_city', 'cars_size', 'lxr', 'status_text'])
-  const kindCount = (kind: 'quote' | 'order') =>
-    count(
-      db
-        .selectFrom('enquiries')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('kind', '=', kind)
-        .executeTakeFirst(),
-    )
   return {
     mobile,
     account: user ? { created_at: user.created_at, has_password: user.password_hash !== null, sessions } : null,
-    counts: {
-      enquiries: await kindCount('quote'),
-      orders: await kindCount('order'),
-      shipments: await count(
-        db
-          .selectFrom('shipments')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('shipper_mobile', '=', mobile)
-          .executeTakeFirst(),
-      ),
-      sms: await count(
-        db
-          .selectFrom('sms_outbox')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('phone', '=', mobile)
-          .executeTakeFirst(),
-      ),
-    },
+    counts: await numberTotals(db, mobile),
     enquiries: (await enquiries.orderBy('id', 'desc').limit(SHOWN).execute()).map((r) => ({ ...r, id: Number(r.id) })),
     shipments: (
       await db

@@ -105,6 +105,7 @@ function samples(seeded: Seeded, today: string): Record<string, string | number 
     owner_id: seeded.staff,
     note: '回电确认提车时间',
     due: 'today',
+    of: `enquiry:${seeded.enquiry}`,
   }
 }
 
@@ -132,8 +133,11 @@ function fieldsOf<V>(names: string[], sample: Record<string, V>, what: string): 
 /** Every way a list is read: without filters, with each alone, with all of them. */
 const shapes = (names: string[]): string[][] => (names.length > 1 ? [[], ...names.map((n) => [n]), names] : [names])
 
-/** The statuses each endpoint answered (a write's refusal still ran its reads). */
-export async function walkEveryEndpoint(s: ConsoleServer): Promise<Map<string, number[]>> {
+/** The statuses each endpoint answered (a write's refusal still ran its reads); `as` whom the console's calls are made, `seen` each console reply. */
+export async function walkEveryEndpoint(
+  s: ConsoleServer,
+  opts: { as?: { name: string; password: string }; seen?: (endpoint: ConsoleEndpoint, body: unknown) => void } = {},
+): Promise<Map<string, number[]>> {
   const seeded = await seed(s)
   const answered = new Map<string, number[]>()
   const note = (what: string, status: number) => answered.set(what, [...(answered.get(what) ?? []), status])
@@ -159,7 +163,7 @@ export async function walkEveryEndpoint(s: ConsoleServer): Promise<Map<string, n
       if ((endpoint.path === '/setup' || endpoint.path === '/staff') && endpoint.method === 'POST')
         fields.name = `walker${answered.size}`
       const res = await s.consoleCall(endpoint, {
-        cookie: await s.login(ADMIN),
+        cookie: await s.login(opts.as ?? ADMIN),
         stream: endpoint === CONSOLE.feed,
         ...(endpoint.path.includes(':id') ? { params: { id: idFor(endpoint.path, seeded) } } : {}),
         ...(endpoint.method === 'GET' || endpoint.method === 'DELETE'
@@ -167,6 +171,7 @@ export async function walkEveryEndpoint(s: ConsoleServer): Promise<Map<string, n
           : { body: fields }),
       })
       note(`${endpoint.method} ${endpoint.path}`, res.status)
+      opts.seen?.(endpoint, (res as { body: unknown }).body)
     }
   }
   return answered

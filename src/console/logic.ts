@@ -314,6 +314,7 @@ const ENTITY: Record<string, string> = {
   setting: '设置',
   staff: '员工',
   customer: '客户',
+  sms: '短信',
 }
 const ACTION: Record<string, string> = {
   create: '新建',
@@ -324,6 +325,7 @@ const ACTION: Record<string, string> = {
   unconvert: '撤销转单',
   password: '改密码',
   erase: '删除个人信息',
+  reveal: '查看号码',
 }
 
 /** An audit line's object and deed, in words ("订单 #12", "修改"). */

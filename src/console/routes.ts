@@ -55,6 +55,12 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Shipment.vue'),
         meta: { title: '运单详情' },
       },
+      {
+        path: 'customers/:kind(enquiry|order|shipment|sms)/:id(\\d+)',
+        name: 'customer',
+        component: () => import('./pages/Customer.vue'),
+        meta: { title: '客户卡片' },
+      },
       { path: 'sms', name: 'sms', component: () => import('./pages/Sms.vue'), meta: { title: '短信记录', menu: true } },
       {
         path: 'settings',

@@ -13,6 +13,7 @@ import { smsBudgetSlots } from './0011-sms-budget-slots'
 import { retention } from './0012-retention'
 import { staffLoginPairs } from './0013-staff-login-pairs'
 import { owners } from './0014-owners'
+import { reveals } from './0018-reveals'
 import { undoConversion } from './0019-undo-conversion'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
@@ -50,6 +51,7 @@ export const steps: Step[] = [
   retention,
   staffLoginPairs,
   owners,
+  reveals,
   undoConversion,
 ]
 
