@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { web_zixun } from '../../shared/endpoints'
@@ -23,6 +24,7 @@ async function admin(databaseUrl: string) {
       await client.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
     },
     back: () => client.query(`alter database ${name} allow_connections true`),
+    kill: (pid: number) => client.query('select pg_terminate_backend($1)', [pid]),
   }
 }
 
@@ -57,4 +59,19 @@ describe('the database away for a while', () => {
     const stored = (await s.sql<{ mobile: string }>('select mobile from enquiries')).map((r) => r.mobile)
     expect(stored.sort()).toEqual(acknowledged.sort())
   }, 20_000)
+
+  it('outlives the loss of a connection held by a transaction between its statements', async () => {
+    const s = await buildTestServer()
+    const db = await admin(s.config.databaseUrl ?? '')
+    // The connection is out of the pool, so the pool's own error listener is not on it: an
+    // unhandled 'error' from it would end the process (vitest reports it as an uncaught exception).
+    const failed = s.app.db.transaction().execute(async (tx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)
+      await db.kill(Number(rows[0]?.pid))
+      await new Promise((r) => setTimeout(r, 300))
+      await sql`select 1`.execute(tx)
+    })
+    await expect(failed).rejects.toThrow()
+    expect((await s.post(web_zixun, { ...ENQUIRY, mobile: '13900009999' })).json.status).toBe('true')
+  })
 })

@@ -168,8 +168,11 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     types: PG_TYPES,
     Client: QuickToConnect,
   })
-  // An idle connection that the server drops must not take the process with it.
+  // A connection that the server drops must not take the process with it: the pool listens on
+  // the idle ones; one lent out (a transaction between statements) has this listener of its own,
+  // while its statements fail and the pool discards it at its return.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const ran = new Map<string, readonly unknown[]>()
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),

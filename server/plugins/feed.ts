@@ -73,6 +73,9 @@ function postgresFeed(url: string, notify: NonNullable<FeedOptions['notify']>, l
     const retry = () => {
       if (client === c) client = null
       c.removeAllListeners()
+      // A dead connection can still report its end as an error: with no listener that would
+      // take the process down.
+      c.on('error', () => {})
       void c.end().catch(() => {})
       if (closed) return
       lost = true
