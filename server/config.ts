@@ -240,6 +240,8 @@ export function loadConfig(env: Env = process.env) {
       smsPerNumberPerDay: setting(env, 'STAFF_SMS_PER_NUMBER_PER_DAY'),
       /** The widest date range one export may cover, in days. */
       exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
+      /** Rows one query of the export reads at most (its batches). */
+      exportBatchRows: setting(env, 'EXPORT_BATCH_ROWS'),
       publicOrigins: (optionalSetting(env, 'PUBLIC_ORIGINS') ?? '')
         .split(',')
         .map((o) => o.trim())

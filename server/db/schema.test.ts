@@ -22,7 +22,7 @@ const INDEXES = {
   staff_sessions: ['staff_sessions_staff'],
   staff_login_failures: ['staff_login_failures_name', 'staff_login_failures_pair'],
   enquiry_notes: ['enquiry_notes_enquiry', 'enquiry_notes_staff'],
-  audit_log: ['audit_log_entity', 'audit_log_entity_id'],
+  audit_log: ['audit_log_created_id', 'audit_log_entity', 'audit_log_entity_id', 'audit_log_staff_id'],
   sms_outbox: ['sms_outbox_created', 'sms_outbox_phone'],
   user_tokens: ['user_tokens_used', 'user_tokens_user'],
   shipments: ['shipments_order', 'shipments_order_id', 'shipments_shipper'],
