@@ -266,6 +266,8 @@ export const ENDPOINTS = {
    * a date range required.
    */
   enquiriesCsv: e('GET', '/export/enquiries', 'admin', ENQUIRY_FILTERS, text),
+  /** The export's refusals without the file: the console asks first, as a refused download would leave the page. */
+  enquiriesCsvCheck: e('GET', '/export/enquiries/check', 'admin', ENQUIRY_FILTERS, OK),
 
   orders: e(
     'GET',

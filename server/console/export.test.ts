@@ -128,10 +128,16 @@ describe('the enquiry export', () => {
     'is refused %s, with the words beside the fields, and nothing audited',
     async (_n, query, status, error, fields) => {
       const s = await consoleServer({ EXPORT_MAX_DAYS: '31' })
-      const res = await s.api('GET', `/export/enquiries?${new URLSearchParams(query).toString()}`, { cookie: s.admin })
-      expect(res.status).toBe(status)
-      expect(res.body.error).toBe(error)
-      expect(Object.keys(res.body.fields ?? {}).sort()).toEqual(fields)
+      const qs = new URLSearchParams(query).toString()
+      // The console asks the check first, as a refused download would leave its page.
+      for (const path of ['/export/enquiries', '/export/enquiries/check']) {
+        const res = await s.api('GET', `${path}?${qs}`, { cookie: s.admin })
+        expect(res.status).toBe(status)
+        expect(res.body.error).toBe(error)
+        expect(Object.keys(res.body.fields ?? {}).sort()).toEqual(fields)
+      }
+      const fine = await s.api('GET', '/export/enquiries/check?from=2025-06-01&to=2025-06-18', { cookie: s.admin })
+      expect(fine).toMatchObject({ status: 200, body: { ok: true } })
       expect(await s.sql("select id from audit_log where action = 'export'")).toEqual([])
     },
   )

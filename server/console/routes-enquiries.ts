@@ -10,7 +10,7 @@ import { insertOrderFrom, startOrderStatus } from '../repositories/orders'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import type { Db } from '../db/storage'
 import { checkFilter, checkPrice, checkText, pageOf, refuseFields } from './checks'
-import { exportStream } from './export'
+import { checkExport, exportStream } from './export'
 import { conflict, found, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 import { smsPage } from './routes-admin'
@@ -144,6 +144,10 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.enquiryConvert, async ({ id, me, fields }) => ({
     order_id: await convert(d, id, me, Number(fields.version)),
   }))
+  consoleRoute(api, ENDPOINTS.enquiriesCsvCheck, async ({ me, fields }) => {
+    checkExport(fields, me, d.config.console.exportMaxDays)
+    return { ok: true }
+  })
   consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ me, fields, reply }) => {
     const { stream, name } = await exportStream(d, me, fields)
     reply.header('content-type', 'text/csv; charset=utf-8')

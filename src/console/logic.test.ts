@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CONFLICT, ENDPOINTS } from '../../shared/console'
 import { ApiError, createCall, urlOf } from './api'
-import { auditChanges, chinaTime, createFilteredList, createForm, createPager, nextStates, SLOW_MS } from './logic'
+import { chinaTime, createFilteredList, createForm, createPager, nextStates, SLOW_MS } from './logic'
 
 describe('the console request', () => {
   it('builds addresses from the contract, leaving empty filters out', () => {
@@ -134,14 +134,6 @@ describe('shown values', () => {
     [null, ''],
     ['not a time', ''],
   ])('%s reads as %s in China time', (iso, shown) => expect(chinaTime(iso)).toBe(shown))
-
-  it('lists the audit changes field by field', () => {
-    expect(auditChanges('{"state":"new","quoted_price":null}', '{"state":"quoted","quoted_price":3200}')).toEqual([
-      'state: new → quoted',
-      'quoted_price: — → 3200',
-    ])
-    expect(auditChanges(null, '{"value":"kf2"}')).toEqual(['value: — → kf2'])
-  })
 
   it('offers no state after a conversion', () => {
     expect(nextStates('converted')).toEqual([])
