@@ -41,6 +41,28 @@ async function fixture(s: ConsoleServer) {
   return { plain, order, closed, agents, admins, old, twice, agentId: Number(agent?.id) }
 }
 
+/** `rows` enquiries of the last hour straight into the table, the console's columns at their defaults. */
+async function bulkRows(s: ConsoleServer, rows: number) {
+  const at = new Date(s.app.now() - 3_600_000).toISOString()
+  for (let n = 0; n < rows; n += 500) {
+    const values = Array.from(
+      { length: 500 },
+      () => "('quote', 'rodaza_baojia', '  上海市', '  北京市', 'SUV', ?, '310100', '110100', 1200, 2100, ?)",
+    )
+    const params = Array.from({ length: 500 }, (_, i) => [`139${String(n + i).padStart(8, '0')}`, at]).flat()
+    await s.sql(
+      `insert into enquiries (kind, source, start_city, end_city, cars_size, mobile, start_city_code, end_city_code, distance_km, estimate_yuan, created_at) values ${values.join(', ')}`,
+      ...params,
+    )
+  }
+}
+
+/** The server listening on a free port, and the address of its console API. */
+async function listening(s: ConsoleServer) {
+  await s.app.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${CONSOLE_API}`
+}
+
 describe('the enquiry export', () => {
   const today = (s: ConsoleServer, daysAgo = 0) => chinaDay(s.app.now() - daysAgo * DAY)
 
@@ -159,21 +181,8 @@ describe('the enquiry export', () => {
   it('streams in batches, answering other requests while it runs', async () => {
     const s = await consoleServer({ EXPORT_BATCH_ROWS: '50' })
     const rows = 4000
-    // Bulk rows straight into the table, the console's columns at their defaults.
-    const at = new Date(s.app.now() - 3_600_000).toISOString()
-    for (let n = 0; n < rows; n += 500) {
-      const values = Array.from(
-        { length: 500 },
-        () => "('quote', 'rodaza_baojia', '  上海市', '  北京市', 'SUV', ?, '310100', '110100', 1200, 2100, ?)",
-      )
-      const params = Array.from({ length: 500 }, (_, i) => [`139${String(n + i).padStart(8, '0')}`, at]).flat()
-      await s.sql(
-        `insert into enquiries (kind, source, start_city, end_city, cars_size, mobile, start_city_code, end_city_code, distance_km, estimate_yuan, created_at) values ${values.join(', ')}`,
-        ...params,
-      )
-    }
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${CONSOLE_API}`
+    await bulkRows(s, rows)
+    const base = await listening(s)
     const headers = { cookie: `${SESSION_COOKIE}=${s.admin}`, origin: ORIGIN }
     const res = await fetch(`${base}/export/enquiries?from=${today(s)}&to=${today(s)}`, { headers })
     expect(res.headers.get('transfer-encoding')).toBe('chunked')
@@ -202,5 +211,24 @@ describe('the enquiry export', () => {
     expect(table(text)).toHaveLength(rows)
     const [line] = await s.sql<{ after: string }>("select after from audit_log where action = 'export'")
     expect(JSON.parse(line?.after ?? '{}')).toMatchObject({ rows })
+  })
+
+  it('notes in its audit line an export the browser left before the end', async () => {
+    const s = await consoleServer({ EXPORT_BATCH_ROWS: '50' })
+    await bulkRows(s, 4000)
+    const base = await listening(s)
+    const left = new AbortController()
+    const res = await fetch(`${base}/export/enquiries?from=${chinaDay(s.app.now())}&to=${chinaDay(s.app.now())}`, {
+      headers: { cookie: `${SESSION_COOKIE}=${s.admin}`, origin: ORIGIN },
+      signal: left.signal,
+    })
+    await res.body?.getReader().read()
+    left.abort()
+    const after = async () =>
+      JSON.parse(
+        (await s.sql<{ after: string }>("select after from audit_log where action = 'export'"))[0]?.after ?? '{}',
+      ) as { rows?: number; stopped?: boolean }
+    await expect.poll(after).toMatchObject({ stopped: true })
+    expect((await after()).rows).toBeLessThan(4000)
   })
 })

@@ -9,7 +9,7 @@ import { cityName } from '../enquiry/cities'
 import { finishAudit, writeAudit } from '../repositories/audit'
 import { enquiryBatches, type ExportRow } from '../repositories/enquiries'
 import { staffNames } from '../repositories/staff'
-import { checkFilter, csvCell } from './checks'
+import { checkFilter, csvCell, refuseFields } from './checks'
 import { Refusal } from './refusal'
 import type { ConsoleDeps } from './route'
 
@@ -39,10 +39,9 @@ export function checkExport(f: ExportFields, me: Me, maxDays: number) {
   const { value, fields } = checkFilter(f, me)
   if (!f.from) fields.from = '请选择开始日期'
   if (!f.to) fields.to = '请选择结束日期'
-  if (fields.from === '请选择开始日期' || fields.to === '请选择结束日期')
-    throw new Refusal(`导出前请选择日期范围（最多${maxDays}天）`, 422, fields)
-  const first = Object.values(fields)[0]
-  if (first) throw new Refusal(first, 422, fields)
+  // Without a range the whole history would go: it is asked for, never assumed.
+  if (!f.from || !f.to) throw new Refusal(`导出前请选择日期范围（最多${maxDays}天）`, 422, fields)
+  refuseFields(fields)
   const fromT = value.fromT ?? 0
   const toT = value.toT ?? 0
   if (toT - fromT > maxDays * DAY_MS)
