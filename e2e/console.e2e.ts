@@ -149,6 +149,12 @@ test("an admin changes an agent's role; the agent then reaches the admin's pages
   await expect(staffDesk).not.toHaveURL(/\/console\/staff$/)
 
   const desk = await consolePage(browser, admin, 'admin-pass-123')
+  // An export needs its days (console-export.e2e.ts exports a filtered list).
+  const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+  for (const placeholder of ['开始日期', '结束日期']) {
+    await desk.getByPlaceholder(placeholder).fill(today)
+    await desk.getByPlaceholder(placeholder).press('Enter')
+  }
   const [csv] = await Promise.all([
     desk.waitForEvent('download'),
     desk.getByRole('button', { name: '导出CSV' }).click(),

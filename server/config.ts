@@ -242,6 +242,8 @@ export function loadConfig(env: Env = process.env) {
       revealsPerDay: setting(env, 'STAFF_REVEALS_PER_DAY'),
       /** The widest date range one export may cover, in days. */
       exportMaxDays: setting(env, 'EXPORT_MAX_DAYS'),
+      /** Rows one query of the export reads at most (its batches). */
+      exportBatchRows: setting(env, 'EXPORT_BATCH_ROWS'),
       publicOrigins: (optionalSetting(env, 'PUBLIC_ORIGINS') ?? '')
         .split(',')
         .map((o) => o.trim())

@@ -186,6 +186,8 @@ const AUDIT_ROW = record({
   before: textOrNull,
   after: textOrNull,
   created_at: text,
+  /** The shipment an event belongs to, for the event's link; null for any other object. */
+  shipment_id: integerOrNull,
 })
 const STAFF_ROW = record({
   id: integer,
@@ -284,6 +286,19 @@ const SHIPMENT_FIELDS = {
 const EVENT_FIELDS = { at: field(32), zz_status: field(400), zz_remarks: field(2000) }
 const ACCOUNT = { name: field(64), password: field(1024) }
 
+/** The enquiry list's filters; the export takes the same, so the file holds what the screen lists. */
+const ENQUIRY_FILTERS = {
+  kind: field(8),
+  state: field(16),
+  from: field(10),
+  to: field(10),
+  start_city: field(32),
+  end_city: field(32),
+  mobile: field(16),
+  /** mine, unowned, or a colleague's id. */
+  owner: field(16),
+}
+
 export const ENDPOINTS = {
   login: e('POST', '/session', 'public', ACCOUNT, ME),
   setupCheck: e('GET', '/setup', 'public', { token: field(64) }, record({ valid: boolean })),
@@ -292,24 +307,7 @@ export const ENDPOINTS = {
   logout: e('DELETE', '/session', 'staff', {}, OK),
   changePassword: e('POST', '/password', 'staff', { old: field(1024), password: field(1024) }, OK),
 
-  enquiries: e(
-    'GET',
-    '/enquiries',
-    'staff',
-    {
-      kind: field(8),
-      state: field(16),
-      from: field(10),
-      to: field(10),
-      start_city: field(32),
-      end_city: field(32),
-      mobile: field(16),
-      /** mine, unowned, or a colleague's id. */
-      owner: field(16),
-      ...cursor,
-    },
-    pageOf(ENQUIRY_LIST_ROW),
-  ),
+  enquiries: e('GET', '/enquiries', 'staff', { ...ENQUIRY_FILTERS, ...cursor }, pageOf(ENQUIRY_LIST_ROW)),
   /** An agent takes an unowned enquiry; of two at once, one gets it. */
   enquiryTake: e('POST', '/enquiries/:id/take', 'staff', {}, ENQUIRY_DETAIL),
   /** An admin gives it to a colleague (0: to nobody). */
@@ -339,8 +337,13 @@ export const ENDPOINTS = {
    * state it had, and the order a quote became is deleted (an order placed in the app stays one).
    */
   enquiryUnconvert: e('POST', '/enquiries/:id/unconvert', 'admin', { version: whole }, ENQUIRY_DETAIL),
-  /** The reply is the CSV file itself. */
-  enquiriesCsv: e('GET', '/export/enquiries', 'admin', { from: field(10), to: field(10) }, text),
+  /**
+   * The reply is the CSV file itself, streamed: the enquiries the list shows for the same filters,
+   * a date range required.
+   */
+  enquiriesCsv: e('GET', '/export/enquiries', 'admin', ENQUIRY_FILTERS, text),
+  /** The export's refusals without the file: the console asks first, as a refused download would leave the page. */
+  enquiriesCsvCheck: e('GET', '/export/enquiries/check', 'admin', ENQUIRY_FILTERS, OK),
 
   orders: e(
     'GET',
@@ -383,7 +386,14 @@ export const ENDPOINTS = {
 
   settings: e('GET', '/settings', 'admin', {}, SETTINGS),
   settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: field(200), version: whole }, SETTINGS),
-  audit: e('GET', '/audit', 'admin', { entity: field(16), entity_id: field(16), ...cursor }, pageOf(AUDIT_ROW)),
+  /** By the person who acted (a staff id), the object (kind and id) and China days. */
+  audit: e(
+    'GET',
+    '/audit',
+    'admin',
+    { staff_id: field(16), entity: field(16), entity_id: field(16), from: field(10), to: field(10), ...cursor },
+    pageOf(AUDIT_ROW),
+  ),
   staffList: e('GET', '/staff', 'admin', {}, list(STAFF_ROW)),
   staffCreate: e('POST', '/staff', 'admin', { ...ACCOUNT, role: field(8) }, record({ id: integer })),
   staffUpdate: e(
@@ -428,8 +438,14 @@ export const NEXT_STATES: Record<EnquiryState, readonly EnquiryState[]> = {
 }
 
 export { ORDER_STATUS, type OrderStatusClass } from './contract'
+import { ENQUIRY_SOURCES } from './contract'
 
 export const KIND_TEXT = { quote: '询价', order: '下单' } as const
+/** Where an enquiry was filed, by the app's form that sent it. */
+export const SOURCE_TEXT: Record<string, string> = {
+  [ENQUIRY_SOURCES.quote]: '询价表单',
+  [ENQUIRY_SOURCES.order]: '在线下单',
+}
 
 /** The refusal of a save made from an outdated reading. */
 export const CONFLICT = '已被他人修改，请刷新后再试'

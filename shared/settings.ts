@@ -169,6 +169,8 @@ export const SERVER_SETTINGS = {
   STAFF_REVEALS_PER_DAY: num(200),
   /** The widest date range of one enquiry export (admins only; every export is audited). */
   EXPORT_MAX_DAYS: num(92, (n) => Number.isInteger(n) && n >= 1 && n <= 3660),
+  /** Rows of the time index one query of the export reads; between two, other requests get in. */
+  EXPORT_BATCH_ROWS: num(250, (n) => Number.isInteger(n) && n >= 1 && n <= 100_000),
 } as const
 
 export type AppKey = keyof typeof APP_SETTINGS

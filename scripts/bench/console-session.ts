@@ -1,11 +1,14 @@
-// A staff session for the console benches: an agent added and logged in through the real login,
+// A staff session for the console benches: an agent (or an admin) added and logged in through the real login,
 // its cookie handed back as `name=value`.
 import type { buildServer } from '../../server/app'
 import { SESSION_COOKIE } from '../../server/console/plugin'
 import { CONSOLE_API } from '../../shared/console'
 
-export async function benchSession(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
-  await app.staff.add('bench', 'agent', 'bench-password', null)
+export async function benchSession(
+  app: Awaited<ReturnType<typeof buildServer>>,
+  role: 'agent' | 'admin' = 'agent',
+): Promise<string> {
+  await app.staff.add('bench', role, 'bench-password', null)
   const login = await app.inject({
     method: 'POST',
     url: `${CONSOLE_API}/session`,

@@ -4,19 +4,16 @@
 //
 // Run alone: npx tsx scripts/bench/retention.ts [--rows N]
 import autocannon from 'autocannon'
-import { fork, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildServer } from '../../server/app'
 import { loadConfig } from '../../server/config'
-import { DATABASE_FILE } from '../../server/plugins/database'
 import { pruneBacklog } from '../../server/plugins/prune'
 import { ENQUIRY_SOURCES } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { median } from './lighthouse-figures'
+import { serverOnCopy } from './seeded-child'
 import { FULL_ROWS, seededDatabase } from './seed'
 
 const SECRET = 'e'.repeat(32)
@@ -112,22 +109,8 @@ function load(port: number): Promise<autocannon.Result> {
 
 export async function run(rows = FULL_ROWS): Promise<boolean> {
   const seed = await seededDatabase(rows)
-  const dir = mkdtempSync(join(tmpdir(), 'corvana-retention-bench-'))
-  let child: ChildProcess | undefined
+  const { server, next, stop } = serverOnCopy<Message>(fileURLToPath(import.meta.url), seed.file, 'retention')
   try {
-    mkdirSync(join(dir, 'data'))
-    copyFileSync(seed.file, join(dir, 'data', DATABASE_FILE))
-    const hasTsx = process.execArgv.some((a) => a.includes('tsx'))
-    const server = fork(fileURLToPath(import.meta.url), ['serve', join(dir, 'data')], {
-      execArgv: hasTsx ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    child = server
-    const next = () =>
-      new Promise<Message>((resolve, reject) => {
-        server.once('message', (m) => resolve(m as Message))
-        server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
-      })
     const started = await next()
     if (!('port' in started)) throw new Error('the server sent no port')
     const { port } = started
@@ -167,12 +150,7 @@ export async function run(rows = FULL_ROWS): Promise<boolean> {
     if (!finished.running) console.log('  the round ended before the last window did: not a fair measure')
     return ok
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve))
-      child.send('stop')
-      await exited
-    }
-    rmSync(dir, { recursive: true, force: true })
+    await stop()
   }
 }
 

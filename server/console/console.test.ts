@@ -190,7 +190,7 @@ describe('enquiries', () => {
     const bytes = Buffer.from(res.text, 'utf8')
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = res.text.slice(1).trim().split('\r\n')
-    expect(lines[0]?.split(',')[3]).toBe('始发地')
+    expect(lines[0]?.split(',')).toContain('始发地')
     expect(lines[1]).toContain("'=1+1")
     expect(lines[1]).toContain('深圳市,上海市,SUV')
     expect(csvCell('a,"b"')).toBe('"a,""b"""')

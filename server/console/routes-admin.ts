@@ -1,9 +1,18 @@
 // The outbox, the dashboard, the settings, the audit log and the staff accounts.
 import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS, type Dashboard, type Me, type SmsRow, type Page } from '../../shared/console'
+import {
+  ENDPOINTS,
+  type AuditRow,
+  type ConsoleFields,
+  type Dashboard,
+  type Me,
+  type SmsRow,
+  type Page,
+} from '../../shared/console'
 import { chinaDay, chinaDayStart, chinaWeekday, DAY_MS } from '../../shared/time'
 import type { Db } from '../db/storage'
-import { auditPage, writeAudit } from '../repositories/audit'
+import { auditPage, writeAudit, type AuditFilter } from '../repositories/audit'
+import { shipmentsOfEvents } from '../repositories/events'
 import { countsBetween } from '../repositories/enquiries'
 import { saveFromVersion } from '../repositories/rows'
 import { insertSetting, settingRow } from '../repositories/settings'
@@ -65,6 +74,47 @@ async function updateSettings({ app }: ConsoleDeps, by: Me, f: { kf_wx?: string;
   })
 }
 
+/** The audit log's filters, checked: a person by staff id, an object by kind and id, China days. */
+function checkAuditFilter(f: ConsoleFields<typeof ENDPOINTS.audit>): AuditFilter {
+  const fields: Record<string, string> = {}
+  const value: AuditFilter = { entity: f.entity || undefined, entityId: f.entity_id || undefined }
+  if (f.staff_id) {
+    if (cursorOf(f.staff_id) === undefined) fields.staff_id = '操作人无效'
+    else value.staffId = Number(f.staff_id)
+  }
+  if (f.entity_id && !f.entity) fields.entity = '请选择对象类型'
+  const from = f.from ? chinaDayStart(f.from) : undefined
+  const to = f.to ? chinaDayStart(f.to) : undefined
+  if (from === null) fields.from = '请输入正确的日期'
+  else value.fromT = from
+  if (to === null) fields.to = '请输入正确的日期'
+  else if (to !== undefined) value.toT = to + DAY_MS
+  if (value.fromT !== undefined && value.toT !== undefined && value.fromT >= value.toT)
+    fields.to = '结束日期不能早于开始日期'
+  if (f.before && cursorOf(f.before) === undefined) fields.before = '页码无效'
+  else value.before = cursorOf(f.before)
+  refuseFields(fields)
+  return value
+}
+
+/** A page of the log, each event with its shipment (kept in a deletion's line) for its link. */
+async function auditLog(db: Db, f: ConsoleFields<typeof ENDPOINTS.audit>): Promise<Page<AuditRow>> {
+  const page = pageOf(await auditPage(db, checkAuditFilter(f)))
+  const events = page.rows.filter((r) => r.entity === 'event')
+  const shipments = await shipmentsOfEvents(db, events.map((r) => Number(r.entity_id)).filter(Number.isSafeInteger))
+  const kept = (json: string | null): number | null => {
+    try {
+      const id = (JSON.parse(json ?? '{}') as { shipment_id?: unknown }).shipment_id
+      return typeof id === 'number' ? id : null
+    } catch {
+      return null
+    }
+  }
+  const shipmentOf = (r: (typeof page.rows)[number]) =>
+    r.entity !== 'event' ? null : (shipments.get(Number(r.entity_id)) ?? kept(r.before) ?? kept(r.after))
+  return { ...page, rows: page.rows.map((r) => ({ ...r, shipment_id: shipmentOf(r) })) }
+}
+
 export function adminRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app, staff } = d
   consoleRoute(api, ENDPOINTS.sms, async ({ fields }) => smsPage(app.db, fields))
@@ -74,9 +124,7 @@ export function adminRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     await updateSettings(d, me, fields)
     return settings(app.db)
   })
-  consoleRoute(api, ENDPOINTS.audit, async ({ fields: f }) =>
-    pageOf(await auditPage(app.db, { entity: f.entity, entityId: f.entity_id, before: cursorOf(f.before) })),
-  )
+  consoleRoute(api, ENDPOINTS.audit, async ({ fields }) => auditLog(app.db, fields))
   consoleRoute(api, ENDPOINTS.staffList, async () => staff.list())
   consoleRoute(api, ENDPOINTS.staffCreate, async ({ me, fields: f }) => {
     const role = f.role === 'admin' ? 'admin' : f.role === 'agent' ? 'agent' : null

@@ -1,8 +1,7 @@
 // Enquiries: the list with its filters, one enquiry with its notes and texts, its state, a note,
-// the conversion to an order, and the export of a date range.
+// the conversion to an order, and the export (export.ts).
 import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS, NEXT_STATES, type EnquiryDetail, type EnquiryState, type Me } from '../../shared/console'
-import { chinaTime, DAY_MS } from '../../shared/time'
+import { ENDPOINTS, NEXT_STATES, type EnquiryDetail, type EnquiryState } from '../../shared/console'
 import { cityName } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
 import { staffNames } from '../repositories/staff'
@@ -11,65 +10,12 @@ import { deleteConvertedOrder, insertOrderFrom, startOrderStatus } from '../repo
 import { shipmentsOfOrder } from '../repositories/shipments'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import type { Db } from '../db/storage'
-import { checkFilter, checkPrice, checkText, csvCell, diff, pageOf, refuseFields } from './checks'
+import { checkFilter, checkPrice, checkText, pageOf, refuseFields } from './checks'
+import { checkExport, exportStream } from './export'
 import { conflict, found, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 import { textsTo } from './routes-admin'
 import { numberCounts } from '../repositories/customers'
-
-const CSV_HEAD = [
-  '编号',
-  '类型',
-  '状态',
-  '始发地',
-  '目的地',
-  '车型',
-  '联系人',
-  '手机号',
-  '参考价',
-  '报价',
-  '来源',
-  '时间',
-]
-
-/**
- * The enquiries of a date range as a CSV file Excel opens as it is. Every customer's number is
- * in it: an admin's, within `maxDays`, and audited with its range and size.
- */
-async function csvOf({ app }: ConsoleDeps, by: Me, from: string, to: string, maxDays: number): Promise<string> {
-  const db = app.db
-  const { value, fields } = checkFilter({ from, to })
-  if (!from) fields.from = '请选择开始日期'
-  if (!to) fields.to = '请选择结束日期'
-  refuseFields(fields)
-  if ((value.toT ?? 0) - (value.fromT ?? 0) > maxDays * DAY_MS)
-    throw new Refusal(`导出范围最多${maxDays}天，请缩小日期范围`, 422, { from: `最多${maxDays}天` })
-  const rows = await enquiries.enquiriesBetween(db, value.fromT ?? 0, value.toT ?? 0)
-  const lines = rows.map((r) =>
-    [
-      r.id,
-      r.kind === 'quote' ? '询价' : '下单',
-      r.state,
-      cityName(r.start_city),
-      cityName(r.end_city),
-      r.cars_size,
-      r.lxr,
-      r.mobile,
-      r.estimate_yuan,
-      r.quoted_price,
-      r.source,
-      chinaTime(r.created_at),
-    ]
-      .map(csvCell)
-      .join(','),
-  )
-  const entry = { by, action: 'export', entity: 'enquiries', entityId: '' }
-  await app.storage.transaction((tx) =>
-    writeAudit(tx, { ...entry, before: null, after: { from, to, rows: rows.length } }, app.now()),
-  )
-  // The byte order mark tells Excel the file is UTF-8; CRLF is what it writes itself.
-  return `\uFEFF${[CSV_HEAD.join(','), ...lines].join('\r\n')}\r\n`
-}
 
 export async function enquiryDetail(db: Db, id: number): Promise<EnquiryDetail> {
   const row = found(await enquiries.enquiryById(db, id), '记录不存在')
@@ -145,9 +91,10 @@ async function setState({ app, queueSms }: ConsoleDeps, id: number, by: { id: nu
       updated_at: nowIso(app.now()),
     }
     if (!(await saveFromVersion(tx, 'enquiries', { id }, version, set))) throw conflict()
-    const change = diff(row, { state, quoted_price: set.quoted_price, close_reason: set.close_reason })
     const entry = { by, action: 'state', entity: 'enquiry', entityId: id }
-    await writeAudit(tx, { ...entry, before: change?.before ?? null, after: change?.after ?? null }, app.now())
+    const before = { state: row.state, quoted_price: row.quoted_price, close_reason: row.close_reason }
+    const after = { state, quoted_price: set.quoted_price, close_reason: set.close_reason }
+    await writeAudit(tx, { ...entry, before, after }, app.now())
     if (state !== 'quoted' || f.sms !== true) return null
     const params = {
       from: cityName(row.start_city),
@@ -261,10 +208,15 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     await unconvert(d, id, me, Number(fields.version))
     return enquiryDetail(app.db, id)
   })
-  consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ me, fields: f, reply }) => {
-    const csv = await csvOf(d, me, f.from ?? '', f.to ?? '', d.config.console.exportMaxDays)
+  consoleRoute(api, ENDPOINTS.enquiriesCsvCheck, async ({ me, fields }) => {
+    checkExport(fields, me, d.config.console.exportMaxDays)
+    return { ok: true }
+  })
+  consoleRoute(api, ENDPOINTS.enquiriesCsv, async ({ me, fields, reply }) => {
+    const { stream, name } = await exportStream(d, me, fields)
     reply.header('content-type', 'text/csv; charset=utf-8')
-    reply.header('content-disposition', `attachment; filename="enquiries-${f.from}-${f.to}.csv"`)
-    return csv
+    reply.header('content-disposition', `attachment; filename="${name}"`)
+    // Fastify sends a stream as it is, past the reply's serializer; the declared text is what it carries.
+    return stream as unknown as string
   })
 }

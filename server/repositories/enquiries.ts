@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { compiledOnce } from '../db/compiled'
 import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
@@ -186,12 +186,13 @@ export const ENQUIRY_ROW = [
 const at = (t: number): string => new Date(t).toISOString()
 
 /**
- * A page of the enquiry list, newest first from the cursor, with one row more than shown to tell
- * whether another page follows. With a date range the order is by time: the time index then
- * yields the range already sorted, where the id order would sort a whole month first.
+ * The list's filters as conditions: the one place where a filter becomes SQL, for the list's pages
+ * and for the export, so the file holds exactly the rows the screen lists.
  */
-export function enquiriesQuery(db: Db, f: EnquiryQuery) {
-  let q = db.selectFrom('enquiries').select(ENQUIRY_ROW)
+export function whereEnquiries<O>(
+  q: SelectQueryBuilder<Database, 'enquiries', O>,
+  f: EnquiryQuery,
+): SelectQueryBuilder<Database, 'enquiries', O> {
   if (f.kind) q = q.where('kind', '=', f.kind)
   if (f.state) q = q.where('state', '=', f.state)
   if (f.mobile) q = q.where('mobile', '=', f.mobile)
@@ -200,6 +201,16 @@ export function enquiriesQuery(db: Db, f: EnquiryQuery) {
   if (f.endCode) q = q.where('end_city_code', '=', f.endCode)
   if (f.fromT !== undefined) q = q.where('created_at', '>=', at(f.fromT))
   if (f.toT !== undefined) q = q.where('created_at', '<', at(f.toT))
+  return q
+}
+
+/**
+ * A page of the enquiry list, newest first from the cursor, with one row more than shown to tell
+ * whether another page follows. With a date range the order is by time: the time index then
+ * yields the range already sorted, where the id order would sort a whole month first.
+ */
+export function enquiriesQuery(db: Db, f: EnquiryQuery) {
+  let q = whereEnquiries(db.selectFrom('enquiries').select(ENQUIRY_ROW), f)
   const byTime = f.fromT !== undefined || f.toT !== undefined
   const before = f.before
   if (before !== undefined && !byTime) q = q.where('id', '<', before)
@@ -215,19 +226,50 @@ export function enquiriesQuery(db: Db, f: EnquiryQuery) {
 export const enquiryById = (db: Db, id: number): Promise<EnquiryRecord | undefined> =>
   db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst()
 
+export const EXPORT_ROW = [...ENQUIRY_ROW, 'source', 'close_reason', 'follow_up_note'] as const
+export type ExportRow = Pick<EnquiryRecord, (typeof EXPORT_ROW)[number]>
+
 /**
- * The enquiries of a China-day range for the export, oldest first: in the time index's order, which
- * yields the range sorted (the id order would sort the whole range first).
+ * The enquiries of the export's filters, oldest first, in batches: each batch is one stretch of
+ * `size` entries of the time index (found by a walk of the covering (created_at, id) index), and
+ * the filtered rows within it. Each query so reads at most `size` rows whatever the filter: a
+ * filter that matches one row in a hundred thousand costs many short queries, never one long one,
+ * so other requests get in between (on SQLite a query holds the process while it runs). The
+ * next batch is read only when the caller asks for it.
  */
-export const enquiriesBetween = (db: Db, from: number, to: number) =>
-  db
-    .selectFrom('enquiries')
-    .select([...ENQUIRY_ROW, 'source'])
-    .where('created_at', '>=', at(from))
-    .where('created_at', '<', at(to))
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
+export async function* enquiryBatches(
+  db: Db,
+  f: EnquiryQuery & { fromT: number; toT: number },
+  size: number,
+): AsyncGenerator<ExportRow[]> {
+  type Key = { created_at: string; id: number }
+  let cursor: Key | null = null
+  for (;;) {
+    const after: Key | null = cursor
+    const pastCursor = <O>(
+      q: SelectQueryBuilder<Database, 'enquiries', O>,
+    ): SelectQueryBuilder<Database, 'enquiries', O> =>
+      after ? q.where((w) => w(w.refTuple('created_at', 'id'), '>', w.tuple(after.created_at, after.id))) : q
+    const end: Key | undefined = await pastCursor(
+      db
+        .selectFrom('enquiries')
+        .select(['created_at', 'id'])
+        .where('created_at', '>=', at(f.fromT))
+        .where('created_at', '<', at(f.toT)),
+    )
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1)
+      .offset(size - 1)
+      .executeTakeFirst()
+    // The filters (the range among them) from the list's own function, cut to this stretch.
+    let rows = pastCursor(whereEnquiries(db.selectFrom('enquiries').select(EXPORT_ROW), f))
+    if (end) rows = rows.where((w) => w(w.refTuple('created_at', 'id'), '<=', w.tuple(end.created_at, end.id)))
+    yield await rows.orderBy('created_at').orderBy('id').execute()
+    if (!end) return
+    cursor = end
+  }
+}
 
 /**
  * Enquiries by kind of a time range, and how many quotes of it were converted: one walk of the

@@ -44,3 +44,10 @@ export async function deleteEvent(tx: Tx, id: number, version: number): Promise<
     .executeTakeFirst()
   return changed(result) > 0
 }
+
+/** The shipment of each of these events that still exists, by event id. */
+export async function shipmentsOfEvents(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  if (!ids.length) return new Map()
+  const rows = await db.selectFrom('shipment_events').select(['id', 'shipment_id']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.shipment_id]))
+}

@@ -99,6 +99,7 @@ function samples(seeded: Seeded, today: string): Record<string, string | number 
     kf_wx: 'corvana-walk',
     entity: 'enquiry',
     entity_id: String(seeded.enquiry),
+    staff_id: String(seeded.staff),
     role: 'agent',
     disabled: false,
     owner: 'mine',

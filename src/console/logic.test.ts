@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest'
 import { CONFLICT, ENDPOINTS, ENQUIRY_STATES } from '../../shared/console'
 import { ApiError, createCall, urlOf } from './api'
 import {
-  auditChanges,
   chinaTime,
   createFilteredList,
   createForm,
@@ -144,14 +143,6 @@ describe('shown values', () => {
     [null, ''],
     ['not a time', ''],
   ])('%s reads as %s in China time', (iso, shown) => expect(chinaTime(iso)).toBe(shown))
-
-  it('lists the audit changes field by field', () => {
-    expect(auditChanges('{"state":"new","quoted_price":null}', '{"state":"quoted","quoted_price":3200}')).toEqual([
-      'state: new → quoted',
-      'quoted_price: — → 3200',
-    ])
-    expect(auditChanges(null, '{"value":"kf2"}')).toEqual(['value: — → kf2'])
-  })
 
   it('tells every enquiry state apart by its tag, and new work (an enquiry or an order waiting) by a solid one', () => {
     const tags = ENQUIRY_STATES.map((state) => JSON.stringify(stateTag(state)))

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { chinaToday } from '../logic'
 import { createFakeConsole, refusal } from '../fake'
-import { createAuditPage, createEnquiriesPage, createOrdersPage, createShipmentsPage, createSmsPage } from './lists'
+import { createEnquiriesPage, createOrdersPage, createShipmentsPage, createSmsPage } from './lists'
 
 const page =
   (rows: { id: number }[], next: number | null = null) =>
@@ -43,16 +42,27 @@ describe('the list pages', () => {
     expect(fake.toasts).toEqual(['error: 请检查'])
   })
 
-  it.each([
-    ['no days chosen: today', '', '', chinaToday(), chinaToday()],
-    ['a first day only: that day', '2026-12-01', '', '2026-12-01', '2026-12-01'],
-    ['both days', '2026-12-01', '2026-12-09', '2026-12-01', '2026-12-09'],
-  ])('exports the CSV of the chosen days (%s)', (_, from, to, wantFrom, wantTo) => {
-    const fake = createFakeConsole()
+  it('exports with every filter on screen, once the server has checked them', async () => {
+    const fake = createFakeConsole({ enquiriesCsvCheck: () => ({ ok: true }) })
     const list = createEnquiriesPage(fake.deps)
-    Object.assign(list.filters.values, { from, to, mobile: '13912345678' })
-    list.exportCsv()
-    expect(fake.went).toEqual([`leave /console/api/export/enquiries?from=${wantFrom}&to=${wantTo}`])
+    const onScreen = { from: '2026-12-01', to: '2026-12-09', state: 'closed', kind: 'quote', start_city: '深圳' }
+    Object.assign(list.filters.values, onScreen)
+    await list.exportCsv()
+    expect(fake.calls).toEqual([{ name: 'enquiriesCsvCheck', opts: { query: onScreen } }])
+    const left = new URL(fake.went[0]?.replace(/^leave /, '') ?? '', 'http://console')
+    expect(left.pathname).toBe('/console/api/export/enquiries')
+    expect(Object.fromEntries(left.searchParams)).toEqual(onScreen)
+  })
+
+  it('puts a refused export beside its fields and does not leave the page', async () => {
+    const words = { from: '请选择开始日期', to: '请选择结束日期' }
+    const fake = createFakeConsole({ enquiriesCsvCheck: refusal('导出前请选择日期范围（最多92天）', 422, words) })
+    const list = createEnquiriesPage(fake.deps)
+    list.filters.values.state = 'new'
+    await list.exportCsv()
+    expect(list.filters.errors).toEqual(words)
+    expect(fake.toasts).toEqual(['error: 导出前请选择日期范围（最多92天）'])
+    expect(fake.went).toEqual([])
   })
 
   it.each([
@@ -64,16 +74,5 @@ describe('the list pages', () => {
     expect(list.canExport.value).toBe(offered)
     fake.session.me.value = null
     expect(list.canExport.value).toBe(false)
-  })
-
-  it('shows the audit log from its first page, and an empty table when that fails', async () => {
-    const fake = createFakeConsole({ audit: page([{ id: 3 }]) })
-    const audit = createAuditPage(fake.deps)
-    await audit.load()
-    expect(audit.pager.rows.value).toEqual([{ id: 3 }])
-    expect(fake.calls[0]?.opts.query).toEqual({ before: null })
-    const failing = createAuditPage(createFakeConsole({ audit: refusal('无权限', 403) }).deps)
-    await expect(failing.load()).resolves.toBeUndefined()
-    expect(failing.pager.rows.value).toEqual([])
   })
 })
