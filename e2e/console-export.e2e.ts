@@ -80,9 +80,10 @@ test('an export of a filtered list holds only its rows, every code in words, and
   // The log names the export with its filter and its rows, and leads back to the list it came from.
   await desk.goto(`${BASE}/console/audit`)
   const line = desk.locator('.el-table__row', { hasText: admin }).filter({ hasText: '导出' }).first()
-  await expect(line).toContainText(`手机号：${mobile}`)
+  // The log keeps the number masked; the way back to the list keeps the day.
+  await expect(line).toContainText(`手机号：${mobile.slice(0, 3)}****${mobile.slice(7)}`)
   await expect(line).toContainText('行数：2')
   await line.getByRole('link', { name: '询价导出' }).click()
-  await expect(desk).toHaveURL(new RegExp(`/console/enquiries\\?.*mobile=${mobile}`))
+  await expect(desk).toHaveURL(new RegExp(`/console/enquiries\\?.*from=${today}`))
   await desk.context().close()
 })

@@ -175,7 +175,7 @@ describe('the enquiry export', () => {
       "select after, staff_name from audit_log where action = 'export'",
     )
     expect(line?.staff_name).toBe('boss')
-    expect(JSON.parse(line?.after ?? '{}')).toEqual({ ...query, rows: 1 })
+    expect(JSON.parse(line?.after ?? '{}')).toEqual({ ...query, mobile: '139****0009', rows: 1 })
   })
 
   it('streams in batches, answering other requests while it runs', async () => {

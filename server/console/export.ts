@@ -7,6 +7,7 @@ import { KIND_TEXT, SOURCE_TEXT, STATE_TEXT, type ConsoleFields, type ENDPOINTS,
 import { chinaTime, DAY_MS } from '../../shared/time'
 import { cityName } from '../enquiry/cities'
 import { finishAudit, writeAudit } from '../repositories/audit'
+import { maskMobile } from './mask'
 import { enquiryBatches, type ExportRow } from '../repositories/enquiries'
 import { staffNames } from '../repositories/staff'
 import { checkFilter, csvCell, refuseFields } from './checks'
@@ -85,7 +86,13 @@ export async function exportStream(
   f: ExportFields,
 ): Promise<{ stream: Readable; name: string }> {
   const query = checkExport(f, me, config.console.exportMaxDays)
-  const filter = Object.fromEntries(Object.entries(f).filter(([, v]) => v !== undefined && v !== ''))
+  // The log keeps a whole number masked, as every audit line does: an erased number must not
+  // live on in it. Part of one (its last digits) is kept as typed.
+  const filter = Object.fromEntries(
+    Object.entries(f)
+      .filter(([, v]) => v !== undefined && v !== '')
+      .map(([k, v]) => [k, k === 'mobile' && /^\d{11}$/.test(String(v)) ? maskMobile(String(v)) : v]),
+  )
   const entry = { by: me, action: 'export', entity: 'enquiries', entityId: '', before: null }
   const auditId = await app.storage.transaction((tx) => writeAudit(tx, { ...entry, after: filter }, app.now()))
   const batchRows = config.console.exportBatchRows

@@ -69,6 +69,16 @@ describe('the audit log in words', () => {
       '/enquiries?state=closed&from=2025-06-01&to=2025-06-18',
       '询价导出',
     ],
+    [
+      {
+        entity: 'enquiries',
+        entity_id: '',
+        after: '{"from":"2025-06-01","to":"2025-06-01","mobile":"139****5678","rows":1}',
+      },
+      '/enquiries?from=2025-06-01&to=2025-06-01',
+      '询价导出',
+    ],
+    [{ entity: 'sms', entity_id: '5' }, '/customers/sms/5', '短信 #5'],
     [{ entity: 'customer', entity_id: '139****5678' }, null, '客户 #139****5678'],
   ] as const)('links %o to %s', (fields, link, what) => {
     expect(auditLink(line(fields))).toBe(link)

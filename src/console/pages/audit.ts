@@ -173,7 +173,10 @@ export function auditLink(row: Pick<AuditRow, 'entity' | 'entity_id' | 'after' |
     case 'enquiries': {
       const filter = parse(row.after) ?? {}
       const query = new URLSearchParams(
-        LIST_FILTERS.filter((k) => typeof filter[k] === 'string' && filter[k]).map((k) => [k, String(filter[k])]),
+        // A masked number filters nothing: the link leaves it out.
+        LIST_FILTERS.filter((k) => typeof filter[k] === 'string' && filter[k] && !String(filter[k]).includes('*')).map(
+          (k) => [k, String(filter[k])],
+        ),
       ).toString()
       return `/enquiries${query ? `?${query}` : ''}`
     }
