@@ -78,6 +78,16 @@ const VISITS: Visit[] = [
   { name: '操作日志', admin: true, open: (p) => goto(p, 'audit', '.el-table__row') },
   { name: '员工', admin: true, open: (p) => goto(p, 'staff', '.el-table__row') },
   {
+    name: '重置密码',
+    title: '员工',
+    admin: true,
+    open: async (p) => {
+      await goto(p, 'staff', '.el-table__row')
+      await p.getByRole('button', { name: '重置密码' }).first().click()
+      await p.getByRole('dialog', { name: '重置密码' }).waitFor()
+    },
+  },
+  {
     name: '个人信息',
     admin: true,
     open: async (p) => {
@@ -160,6 +170,11 @@ for (const screen of SCREENS)
       const { page, name, password } = await desk(browser, role, screen)
       const findings: Record<string, Finding[]> = {}
       findings['登录'] = await axeFindings(page)
+      // The first admin's page, as a stale link shows it.
+      await page.goto(`${BASE}/console/setup`)
+      await page.getByText('链接已失效').waitFor()
+      findings['创建管理员账号'] = await axeFindings(page)
+      await page.goto(`${BASE}/console/login`)
       await login(page, name, password)
       const visits = VISITS.filter((v) => role === 'admin' || !v.admin)
       for (const visit of visits) {
@@ -169,12 +184,15 @@ for (const screen of SCREENS)
         await expect(page.getByRole('heading', { level: 1 })).toHaveText(visit.title ?? visit.name)
         await expect(page.getByRole('banner')).toBeVisible()
         await expect(page.getByRole('main')).toBeVisible()
-        const menu = page.getByRole('navigation', { name: '菜单' })
-        if (screen.width > 1024) await expect(menu).toBeVisible()
-        else await expect(menu.or(page.getByRole('button', { name: '菜单', expanded: false }))).toBeVisible()
+        const narrow = screen.width <= 1024
+        await expect(page.getByRole('navigation', { name: '菜单' })).toBeVisible({ visible: !narrow })
+        await expect(page.getByRole('button', { name: '菜单', expanded: false })).toBeVisible({ visible: narrow })
+        // Nothing on the page makes the window scroll sideways.
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+        expect({ page: visit.name, overflow }).toEqual({ page: visit.name, overflow: 0 })
         findings[visit.name] = await axeFindings(page)
       }
-      const names = ['登录', ...visits.map((v) => v.name)]
+      const names = ['登录', '创建管理员账号', ...visits.map((v) => v.name)]
       expect(findings).toEqual(Object.fromEntries(names.map((n) => [n, []])))
       await page.context().close()
     })
