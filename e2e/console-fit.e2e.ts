@@ -251,6 +251,28 @@ test('at 1024×768 the menu folds behind a button and the lists fit, their time 
     })
   }
 
+  // Tab runs through the filters past the date pickers; a picker's panel, drawn at the end of the
+  // page, takes no Tab stop once closed, even while it fades out.
+  await goto(page, 'enquiries', '.el-table__body .el-table__row')
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement
+      return at.closest('.el-popper') ? 'panel' : (at.getAttribute('placeholder') ?? at.textContent?.trim() ?? '')
+    })
+  await page.getByPlaceholder('开始日期').focus()
+  const stops: string[] = []
+  for (const _ of ['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV']) {
+    await page.keyboard.press('Tab')
+    stops.push(await focused())
+  }
+  expect(stops).toEqual(['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV'])
+  await page.getByPlaceholder('结束日期').click()
+  await page.locator('.el-picker__popper .el-date-picker:visible').waitFor()
+  await page.keyboard.press('Escape')
+  await page.getByRole('button', { name: '下一页' }).focus()
+  await page.keyboard.press('Tab')
+  expect(await focused()).not.toBe('panel')
+
   // A full page of enquiries with more after it: the pager shows without scrolling, at both sizes.
   for (const screen of SCREENS) {
     await page.setViewportSize(screen)
