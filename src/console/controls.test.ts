@@ -50,7 +50,7 @@ describe('keyboard rows', () => {
     const clicked: string[] = []
     for (const li of root.querySelectorAll('li')) li.addEventListener('click', () => clicked.push(li.textContent ?? ''))
     keyboardItems(root, 'li.el-menu-item', (item) => item.click(), ['Enter', ' '])
-    const [dashboard, enquiries] = [...root.querySelectorAll('li')] as [HTMLElement, HTMLElement]
+    const [dashboard, enquiries] = [...root.querySelectorAll<HTMLElement>('li')] as [HTMLElement, HTMLElement]
     expect([dashboard.tabIndex, enquiries.tabIndex]).toEqual([0, 0])
     const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true })
     enquiries.dispatchEvent(space)
