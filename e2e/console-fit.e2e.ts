@@ -1,0 +1,287 @@
+import { createRequire } from 'node:module'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { ENQUIRY_SOURCES } from '../shared/contract'
+import { web_zixun } from '../shared/endpoints'
+import { PAGE_SIZE } from '../shared/console'
+import { apiUrl, appSettings, uniqueMobile } from './helpers'
+import { addStaff, BASE } from './staff-desk'
+
+// The console at the two desk screens it is used on: a laptop's 1366×768 and an old office
+// monitor's 1024×768. axe-core comes with lighthouse; its bundle is injected into each page.
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const SCREENS = [
+  { width: 1366, height: 768 },
+  { width: 1024, height: 768 },
+] as const
+const DEMO_MOBILE = '13800001234'
+
+interface Visit {
+  name: string
+  /** The page's heading, when the visit is to a popup of a page (its name then the popup's). */
+  title?: string
+  admin?: boolean
+  /** Reaches the page from the signed-in console and waits until it shows what it shows. */
+  open: (page: Page) => Promise<unknown>
+}
+
+const row = (page: Page) => page.locator('.el-table__body .el-table__row').first()
+const goto = async (page: Page, path: string, shows: string) => {
+  await page.goto(`${BASE}/console/${path}`)
+  await page.locator(shows).first().waitFor()
+}
+// A detail page is opened as a keyboard user would: the list's first row, Tab-reachable, by Enter.
+const openFirst = async (page: Page, list: string, detail: RegExp, shows: string) => {
+  await goto(page, list, '.el-table__body .el-table__row')
+  await row(page).focus()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(detail)
+  await page.locator(shows).first().waitFor()
+}
+
+const VISITS: Visit[] = [
+  { name: '概览', open: (p) => goto(p, '', '[data-test="chart"] canvas') },
+  { name: '询价', open: (p) => goto(p, 'enquiries', '.el-table__row') },
+  { name: '询价详情', open: (p) => openFirst(p, 'enquiries', /\/enquiries\/\d+$/, '.el-descriptions') },
+  { name: '订单', open: (p) => goto(p, 'orders', '.el-table__row') },
+  { name: '订单详情', open: (p) => openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions') },
+  { name: '运单', open: (p) => goto(p, 'shipments', '.el-table__row') },
+  { name: '运单详情', open: (p) => openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item') },
+  {
+    name: '创建运单',
+    title: '订单详情',
+    open: async (p) => {
+      await openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions')
+      await p.getByRole('button', { name: '创建运单' }).click()
+      await p.getByRole('dialog', { name: '创建运单' }).waitFor()
+    },
+  },
+  {
+    name: '修改动态',
+    title: '运单详情',
+    open: async (p) => {
+      await openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item')
+      await p.getByRole('button', { name: '修改' }).first().click()
+      await p.getByRole('dialog', { name: '修改动态' }).waitFor()
+    },
+  },
+  {
+    name: '选择时间',
+    title: '运单详情',
+    open: async (p) => {
+      await openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item')
+      await p.locator('input[name="at"]').click()
+      await p.locator('.el-picker__popper .el-date-picker').waitFor()
+    },
+  },
+  { name: '短信记录', open: (p) => goto(p, 'sms', '.el-table__row') },
+  { name: '设置', admin: true, open: (p) => goto(p, 'settings', 'input[name="kf_wx"]') },
+  { name: '操作日志', admin: true, open: (p) => goto(p, 'audit', '.el-table__row') },
+  { name: '员工', admin: true, open: (p) => goto(p, 'staff', '.el-table__row') },
+  {
+    name: '重置密码',
+    title: '员工',
+    admin: true,
+    open: async (p) => {
+      await goto(p, 'staff', '.el-table__row')
+      await p.getByRole('button', { name: '重置密码' }).first().click()
+      await p.getByRole('dialog', { name: '重置密码' }).waitFor()
+    },
+  },
+  {
+    name: '个人信息',
+    admin: true,
+    open: async (p) => {
+      await goto(p, 'privacy', 'input[name="mobile"]')
+      await p.locator('input[name="mobile"]').fill(DEMO_MOBILE)
+      await p.getByRole('button', { name: '查询' }).click()
+      await p.locator('.el-descriptions').waitFor()
+    },
+  },
+]
+
+interface Finding {
+  id: string
+  impact: string
+  help: string
+  nodes: string[]
+}
+
+/** axe's critical and serious findings on the page as it is now. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // Colours are read once they have settled (a tag fades in, a panel fades out).
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe
+    interface AxeResults {
+      violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[]
+    }
+    const { violations } = await axe.run({ resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+  })
+}
+
+async function desk(browser: Browser, role: 'admin' | 'agent', screen: { width: number; height: number }) {
+  const name = `${role}${uniqueMobile().slice(-6)}`
+  addStaff(name, role, `${role}-pass-123`)
+  // The console's own policy allows no script but its own; axe's is let in for the test.
+  const context = await browser.newContext({ viewport: screen, isMobile: false, hasTouch: false, bypassCSP: true })
+  const page = await context.newPage()
+  await page.goto(`${BASE}/console/login`)
+  return { page, name, password: `${role}-pass-123` }
+}
+
+async function login(page: Page, name: string, password: string) {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(`${BASE}/console/`)
+}
+
+/** More enquiries than one page holds, so every list has a full page and a next one. */
+async function fillLists(request: APIRequestContext) {
+  for (let i = 0; i <= PAGE_SIZE; i++) {
+    const res = await request.post(apiUrl(web_zixun), {
+      form: {
+        appsecret: appSettings.appSecret,
+        uuid: 'e2e-fit',
+        source: i % 2 ? ENQUIRY_SOURCES.order : ENQUIRY_SOURCES.quote,
+        start_city: '上海市',
+        end_city: '广东省 深圳市',
+        cars_size: 'SUV',
+        lxr: '张先生',
+        mobile: uniqueMobile(),
+      },
+    })
+    expect(res.ok()).toBe(true)
+  }
+}
+
+test.beforeAll(async ({ request }) => fillLists(request))
+
+for (const screen of SCREENS)
+  for (const role of ['agent', 'admin'] as const)
+    test(`at ${screen.width}×${screen.height}, every console page of an ${role} has no critical or serious axe finding`, async ({
+      browser,
+    }) => {
+      test.setTimeout(120_000)
+      const { page, name, password } = await desk(browser, role, screen)
+      const findings: Record<string, Finding[]> = {}
+      findings['登录'] = await axeFindings(page)
+      // The first admin's page, as a stale link shows it.
+      await page.goto(`${BASE}/console/setup`)
+      await page.getByText('链接已失效').waitFor()
+      findings['创建管理员账号'] = await axeFindings(page)
+      await page.goto(`${BASE}/console/login`)
+      await login(page, name, password)
+      const visits = VISITS.filter((v) => role === 'admin' || !v.admin)
+      for (const visit of visits) {
+        await visit.open(page)
+        // The heading names the page, inside the page's landmarks; on the narrow screen the menu
+        // is folded behind its button.
+        await expect(page.getByRole('heading', { level: 1 })).toHaveText(visit.title ?? visit.name)
+        await expect(page.getByRole('banner')).toBeVisible()
+        await expect(page.getByRole('main')).toBeVisible()
+        const narrow = screen.width <= 1024
+        await expect(page.getByRole('navigation', { name: '菜单' })).toBeVisible({ visible: !narrow })
+        await expect(page.getByRole('button', { name: '菜单', expanded: false })).toBeVisible({ visible: narrow })
+        // Nothing on the page makes the window scroll sideways.
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+        expect({ page: visit.name, overflow }).toEqual({ page: visit.name, overflow: 0 })
+        findings[visit.name] = await axeFindings(page)
+      }
+      const names = ['登录', '创建管理员账号', ...visits.map((v) => v.name)]
+      expect(findings).toEqual(Object.fromEntries(names.map((n) => [n, []])))
+      await page.context().close()
+    })
+
+const LISTS = [
+  { path: 'enquiries', title: '询价', time: '时间' },
+  { path: 'orders', title: '订单', time: '时间' },
+  { path: 'shipments', title: '运单', time: '创建时间' },
+  { path: 'sms', title: '短信记录', time: '时间' },
+  { path: 'audit', title: '操作日志', time: '时间' },
+]
+
+test('at 1024×768 the menu folds behind a button and the lists fit, their time in sight; at both sizes the pager is on the first screen', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const { page, name, password } = await desk(browser, 'admin', SCREENS[1])
+  await login(page, name, password)
+  const menu = page.getByRole('navigation', { name: '菜单' })
+  const toggle = page.getByRole('button', { name: '菜单' })
+  await expect(menu).toBeHidden()
+
+  // The menu opens from the keyboard with the focus in it, and a page chosen there folds it again.
+  await toggle.focus()
+  await page.keyboard.press('Enter')
+  await expect(menu).toBeVisible()
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true')
+  await expect(menu.getByRole('menuitem', { name: '概览' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(menu.getByRole('menuitem', { name: '询价' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(`${BASE}/console/enquiries`)
+  await expect(menu).toBeHidden()
+  await expect(toggle).toBeFocused()
+
+  for (const list of LISTS) {
+    await goto(page, list.path, '.el-table__body .el-table__row')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(list.title)
+    const widths = await page.evaluate(() => {
+      const body = document.querySelector('.el-table__body-wrapper .el-scrollbar__wrap') as HTMLElement
+      return {
+        page: document.documentElement.scrollWidth - window.innerWidth,
+        table: body.scrollWidth - body.clientWidth,
+      }
+    })
+    expect({ list: list.path, ...widths }).toEqual({ list: list.path, page: 0, table: 0 })
+    await expect(page.locator('.el-table__header th', { hasText: new RegExp(`^${list.time}$`) })).toBeInViewport({
+      ratio: 1,
+    })
+    await expect(
+      row(page)
+        .locator('td')
+        .filter({ hasText: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ }),
+    ).toBeInViewport({
+      ratio: 1,
+    })
+  }
+
+  // Tab runs through the filters past the date pickers; a picker's panel, drawn at the end of the
+  // page, takes no Tab stop once closed, even while it fades out.
+  await goto(page, 'enquiries', '.el-table__body .el-table__row')
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement
+      return at.closest('.el-popper') ? 'panel' : (at.getAttribute('placeholder') ?? at.textContent?.trim() ?? '')
+    })
+  await page.getByPlaceholder('开始日期').focus()
+  const stops: string[] = []
+  for (const _ of ['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV']) {
+    await page.keyboard.press('Tab')
+    stops.push(await focused())
+  }
+  expect(stops).toEqual(['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV'])
+  await page.getByPlaceholder('结束日期').click()
+  await page.locator('.el-picker__popper .el-date-picker:visible').waitFor()
+  await page.keyboard.press('Escape')
+  await page.getByRole('button', { name: '下一页' }).focus()
+  await page.keyboard.press('Tab')
+  expect(await focused()).not.toBe('panel')
+
+  // A full page of enquiries with more after it: the pager shows without scrolling, at both sizes.
+  for (const screen of SCREENS) {
+    await page.setViewportSize(screen)
+    await goto(page, 'enquiries', '.el-table__body .el-table__row')
+    await expect(page.locator('.el-table__body .el-table__row')).toHaveCount(PAGE_SIZE)
+    await expect(page.getByRole('button', { name: '下一页' })).toBeEnabled()
+    await expect(page.locator('.pager')).toBeInViewport({ ratio: 1 })
+    await page.getByRole('button', { name: '下一页' }).click()
+    await expect(page.locator('.pager')).toContainText('第 2 页')
+  }
+  await page.context().close()
+})
