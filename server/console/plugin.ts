@@ -16,6 +16,7 @@ import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
 import { feedRoutes } from './feed-route'
 import { ownerRoutes } from './routes-owners'
+import { bulkRoutes } from './routes-bulk'
 import { allowedOrigins, normalOrigin } from './origins'
 import { privacyRoutes } from './privacy-routes'
 
@@ -129,6 +130,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         sessionRoutes,
         enquiryRoutes,
         ownerRoutes,
+        bulkRoutes,
         orderRoutes,
         shipmentRoutes,
         adminRoutes,

@@ -114,7 +114,12 @@ function checkState(f: StateFields) {
 }
 
 /** Moves an enquiry on; a quote's price may be texted to the customer in the same step. */
-async function setState({ app, queueSms }: ConsoleDeps, id: number, by: { id: number; name: string }, f: StateFields) {
+export async function setState(
+  { app, queueSms }: ConsoleDeps,
+  id: number,
+  by: { id: number; name: string },
+  f: StateFields,
+) {
   const { state, price, reason } = checkState(f)
   const version = Number(f.version)
   const deliver = await app.storage.transaction(async (tx) => {
@@ -176,7 +181,8 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.enquiries, async ({ fields, me }) => {
     const { value, fields: refused } = checkFilter(fields, me)
     refuseFields(refused)
-    return pageOf(await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute()))
+    const rows = await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute())
+    return { ...pageOf(rows, value.size), ...(await enquiries.countEnquiries(app.db, value)) }
   })
   consoleRoute(api, ENDPOINTS.enquiry, async ({ id }) => enquiryDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.enquiryState, async ({ id, me, fields }) => {
