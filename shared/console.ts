@@ -256,6 +256,8 @@ export const ENDPOINTS = {
     },
     countedPageOf(ENQUIRY_ROW),
   ),
+  /** The colleagues at work, by the name they go by: the owner filter's and the assignment's choices. */
+  colleagues: e('GET', '/colleagues', 'staff', {}, list(record({ id: integer, name: text }))),
   /** Closes each of the rows (`id:version,…`, the versions the list showed) with one reason. */
   enquiriesClose: e('POST', '/enquiries/close', 'staff', { items: field(2200), reason: field(1000) }, BULK_DONE),
   /** An admin gives each of the rows to a colleague (0: to nobody). */

@@ -16,7 +16,7 @@ import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
 import { feedRoutes } from './feed-route'
 import { ownerRoutes } from './routes-owners'
-import { bulkRoutes } from './routes-bulk'
+import { listRoutes } from './routes-lists'
 import { allowedOrigins, normalOrigin } from './origins'
 import { privacyRoutes } from './privacy-routes'
 
@@ -130,7 +130,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         sessionRoutes,
         enquiryRoutes,
         ownerRoutes,
-        bulkRoutes,
+        listRoutes,
         orderRoutes,
         shipmentRoutes,
         adminRoutes,

@@ -23,7 +23,9 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
   const calls: { name: EndpointName; opts: SentCall }[] = []
   const toasts: string[] = []
   const went: string[] = []
-  const dialogs = { confirm: true, password: 'new-pass-123' as string | null }
+  const dialogs = { confirm: true, password: 'new-pass-123' as string | null, text: '客户已自行发车' as string | null }
+  /** The address's query the page reads (what `replace` went to is in `went`). */
+  const here: { query: Record<string, string> } = { query: {} }
   const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
     const name = NAMES.get(endpoint)
     if (!name) throw new Error('not a declared endpoint')
@@ -47,14 +49,16 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
       success: (message) => void toasts.push(`success: ${message}`),
       confirm: async () => dialogs.confirm,
       askPassword: async () => dialogs.password,
+      askText: async () => dialogs.text,
     },
     nav: {
       push: async (path) => void went.push(path),
       replace: async (path) => void went.push(`replace ${path}`),
+      query: () => ({ ...here.query }),
       leave: (url) => void went.push(`leave ${url}`),
     },
   }
-  return { deps, replies, calls, toasts, went, dialogs, session }
+  return { deps, replies, calls, toasts, went, dialogs, session, here }
 }
 
 /** A refusal as the server words one: a message and its words per field. */

@@ -5,12 +5,14 @@ import {
   NEXT_STATES,
   ORDER_STATUS,
   STATE_TEXT,
+  PAGE_SIZES,
   type Dashboard,
   type EnquiryState,
   type Page,
 } from '../../shared/console'
 import { chinaDay } from '../../shared/time'
 import { ApiError, NO_REPLY } from './api'
+import type { ConsoleNav } from './context'
 
 // Staff read every time in China time, wherever the browser is.
 export { chinaTime } from '../../shared/time'
@@ -69,11 +71,22 @@ export function createForm<T extends Record<string, unknown>>(initial: T) {
 /** How long a page may take before its table shows the loading mask. */
 export const SLOW_MS = 250
 
+/** How many rows a list's filters describe, as the counted lists answer it. */
+export interface Total {
+  total: number
+  /** More than `total`: the count stopped at its cap. */
+  total_capped: boolean
+}
+
 /**
- * Keyset pages, newest first: the cursors of the pages seen are kept so "上一页" goes back
- * without offsets. `load(before)` fetches the page after the cursor (none for the first).
+ * Keyset pages: the cursors of the pages seen are kept so "上一页" goes back without offsets.
+ * `load(before)` fetches the page after the cursor (none for the first). `start` is where a list
+ * read from its address stands: the cursors of its pages after the first.
  */
-export function createPager<T>(load: (before: number | null) => Promise<Page<T>>) {
+export function createPager<T>(
+  load: (before: number | null) => Promise<Page<T> & Partial<Total>>,
+  start: number[] = [],
+) {
   const rows = ref<T[]>([]) as { value: T[] }
   const loading = ref(false)
   // The table's loading mask, for a page that keeps staff waiting: a reply in a few milliseconds
@@ -81,8 +94,8 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
   const slow = ref(false)
   let slowTimer: ReturnType<typeof setTimeout> | undefined
   const error = ref('')
-  const cursors: (number | null)[] = []
-  const state = reactive({ page: 1, hasNext: false })
+  const cursors: number[] = [...start]
+  const state = reactive({ page: start.length + 1, hasNext: false, total: null as number | null, capped: false })
   let next: number | null = null
 
   async function show(before: number | null, rethrow = false): Promise<boolean> {
@@ -94,10 +107,18 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
       rows.value = page.rows
       next = page.next
       state.hasNext = page.next !== null
+      state.total = page.total ?? null
+      state.capped = page.total_capped ?? false
       return true
     } catch (err) {
-      if (rethrow) throw err
       error.value = err instanceof Error ? err.message : NO_REPLY
+      if (rethrow) {
+        // A refused filter: the rows on screen were of the filter before, which no longer stands.
+        rows.value = []
+        next = null
+        Object.assign(state, { hasNext: false, total: null, capped: false })
+        throw err
+      }
       return false
     } finally {
       clearTimeout(slowTimer)
@@ -111,11 +132,19 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
     slow,
     error,
     state,
+    /** The cursor of the page after this one, null on the last. */
+    nextCursor: () => next,
+    /** The cursors of the pages after the first up to this one, as an address keeps them. */
+    cursors: () => [...cursors],
     /** The first page again, e.g. after the filters changed; a refusal is thrown, for the filter form to show. */
     async first() {
       await show(null, true)
       cursors.length = 0
       state.page = 1
+    },
+    /** The page the pager started at; a refusal is thrown as by `first`. */
+    async open() {
+      await show(cursors[cursors.length - 1] ?? null, true)
     },
     async next() {
       if (next === null) return
@@ -158,22 +187,117 @@ export function createRecord<T>(read: () => Promise<T>, shown: (record: T) => vo
 
 export type Pager<T> = ReturnType<typeof createPager<T>>
 
+/** The order a table's sortable column asks for; its third click (no order) is the default, newest first. */
+export const sortOfTable = (order: string | null): Listing['sort'] => (order === 'ascending' ? 'asc' : 'desc')
+
+/** How a counted list is read besides its filters: newest or oldest first, and rows per page. */
+export interface Listing {
+  sort: 'desc' | 'asc'
+  size: (typeof PAGE_SIZES)[number]
+}
+
+/**
+ * Where a list keeps its state: its page's path, and the router's address. Filters, order, page
+ * size and page are the address's query (`pages` the cursors of the pages after the first, dot
+ * separated), so that Back, a reload and a pasted link show the same rows: the layout builds the
+ * page anew for each address, and the page reads its state from there.
+ */
+export interface ListAddress {
+  path: string
+  nav: Pick<ConsoleNav, 'query' | 'replace'>
+  /** Filters whose values are numbers (a select of numbered options). */
+  numbers?: readonly string[]
+  /** The list takes an order and a page size (the counted lists). */
+  listing?: boolean
+}
+
+const PAGES = /^\d{1,15}(\.\d{1,15})*$/
+
+/** The address of a list in a state: only what differs from the start, in a fixed order. */
+export function listAddress(path: string, values: Record<string, unknown>, listing: Listing | null, pages: number[]) {
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(values))
+    if (value !== '' && value !== null && value !== undefined) query.set(key, String(value))
+  if (listing?.sort === 'asc') query.set('sort', 'asc')
+  if (listing && listing.size !== PAGE_SIZES[0]) query.set('size', String(listing.size))
+  if (pages.length) query.set('pages', pages.join('.'))
+  const text = query.toString()
+  return text ? `${path}?${text}` : path
+}
+
 /**
  * A list page's filter form over its pager: `search` shows the first page for the filters, a
- * refusal's words beside their fields and its message handed to `refused` (a toast).
+ * refusal's words beside their fields, its message over the table (and handed to `refused`, a
+ * toast). With an address, the list starts from the address's state and each change of it
+ * (search, page, order, size) goes to the new address, whose page then reads it.
  */
 export function createFilteredList<F extends Record<string, unknown>, T>(
   initial: F,
-  load: (query: F & { before: number | null }) => Promise<Page<T>>,
+  load: (query: F & { before: number | null } & Partial<Listing>) => Promise<Page<T> & Partial<Total>>,
   refused: (message: string) => void,
+  address?: ListAddress,
 ) {
   const filters = createForm(initial)
-  const pager = createPager((before) => load({ ...filters.values, before }))
-  async function search() {
-    const r = await filters.submit(() => pager.first())
-    if (!r.ok) refused(r.message)
+  const listing: Listing = reactive({ sort: 'desc', size: PAGE_SIZES[0] })
+  const here = address?.nav.query() ?? {}
+  let start: number[] = []
+  if (address) {
+    for (const key of Object.keys(initial)) {
+      const raw = here[key]
+      if (raw === undefined) continue
+      Object.assign(filters.values, { [key]: address.numbers?.includes(key) && /^\d+$/.test(raw) ? Number(raw) : raw })
+    }
+    if (address.listing && here.sort === 'asc') listing.sort = 'asc'
+    if (address.listing) listing.size = PAGE_SIZES.find((n) => String(n) === here.size) ?? PAGE_SIZES[0]
+    if (here.pages && PAGES.test(here.pages)) start = here.pages.split('.').map(Number)
   }
-  return { filters, pager, search }
+  const read = () => (address?.listing ? { ...listing } : {})
+  const pager = createPager((before) => load({ ...filters.values, before, ...read() }), start)
+  // The filters the rows on screen were read with: another page or order keeps them, not what has
+  // been typed into the form since.
+  let applied = { ...filters.values }
+  const addressOf = (values: Record<string, unknown>, pages: number[]) =>
+    listAddress(address?.path ?? '', values, address?.listing ? listing : null, pages)
+  const current = addressOf(applied, start)
+
+  async function show(open: () => Promise<void>) {
+    const r = await filters.submit(open)
+    if (r.ok) applied = { ...filters.values }
+    else {
+      pager.error.value = r.message
+      refused(r.message)
+    }
+  }
+  /** To the address of the state (the page there reads it), or the state here without an address. */
+  async function go(values: Record<string, unknown>, pages: number[], here: () => Promise<unknown>) {
+    const target = addressOf(values, pages)
+    if (address && target !== current) await address.nav.replace(target)
+    else await here()
+  }
+
+  return {
+    filters,
+    listing,
+    pager: {
+      ...pager,
+      async next() {
+        const cursor = pager.nextCursor()
+        if (cursor !== null) await go(applied, [...pager.cursors(), cursor], pager.next)
+      },
+      async prev() {
+        await go(applied, pager.cursors().slice(0, -1), pager.prev)
+      },
+    },
+    /** The first page for the filters as typed (the same address: shown again). */
+    search: () => go(filters.values, [], () => show(pager.first)),
+    /** The list as its address (or the start) says. */
+    load: () => show(pager.open),
+    /** Another order or page size, from the first page with the filters applied. */
+    relist(change: Partial<Listing>) {
+      Object.assign(listing, change)
+      return go(applied, [], () => show(pager.first))
+    },
+  }
 }
 
 export function percent(ratio: number): string {

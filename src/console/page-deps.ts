@@ -2,7 +2,7 @@
 // Element Plus's toasts and dialogs. Only views import this, so the toasts load with the first
 // page that can show one, not before the login.
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { useRouter } from 'vue-router'
+import { useRoute, useRouter } from 'vue-router'
 import { useConsole, type ConsoleUi, type PageDeps } from './context'
 
 const consoleUi: ConsoleUi = {
@@ -16,6 +16,11 @@ const consoleUi: ConsoleUi = {
       () => true,
       () => false,
     ),
+  askText: (message, title) =>
+    ElMessageBox.prompt(message, title, { inputPattern: /\S/, inputErrorMessage: message }).then(
+      (r) => r.value,
+      () => null,
+    ),
   askPassword: (message, title) =>
     ElMessageBox.prompt(message, title, { inputType: 'password' }).then(
       (r) => r.value,
@@ -25,12 +30,20 @@ const consoleUi: ConsoleUi = {
 
 export function usePageDeps(): PageDeps {
   const router = useRouter()
+  const route = useRoute()
   return {
     ...useConsole(),
     ui: consoleUi,
     nav: {
       push: (path) => router.push(path),
       replace: (path) => router.replace(path),
+      query: () =>
+        Object.fromEntries(
+          Object.entries(route.query).flatMap(([k, v]) => {
+            const first = Array.isArray(v) ? v[0] : v
+            return typeof first === 'string' ? [[k, first]] : []
+          }),
+        ),
       leave: (url) => void (location.href = url),
     },
   }

@@ -1,9 +1,11 @@
-// Bulk actions from a list's ticked rows: closing with one reason, an admin's assignment. Each row
+// What the lists need besides their rows: the colleagues to filter by and assign to, and the bulk
+// actions on ticked rows (closing with one reason, an admin's assignment). Each row of a bulk action
 // is the single action on it (its own transaction, its version check, its audit line), so one
 // row another agent moved on meanwhile is refused alone and the others go through.
 import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS, type BulkDone, type Me } from '../../shared/console'
+import { ENDPOINTS, type BulkDone } from '../../shared/console'
 import { assignEnquiry } from '../repositories/owners'
+import { colleagues } from '../repositories/staff'
 import { bulkRows, checkText } from './checks'
 import { Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
@@ -29,8 +31,9 @@ async function eachRow(raw: string | undefined, one: (row: Row) => Promise<void>
   return done
 }
 
-export function bulkRoutes(api: FastifyInstance, d: ConsoleDeps): void {
+export function listRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
+  consoleRoute(api, ENDPOINTS.colleagues, async () => colleagues(app.db))
   consoleRoute(api, ENDPOINTS.enquiriesClose, async ({ me, fields }) => {
     const reason = checkText(fields.reason, 200, '请填写关闭原因')
     if (typeof reason !== 'string') throw new Refusal(reason.error, 422, { reason: reason.error })
@@ -39,7 +42,7 @@ export function bulkRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.enquiriesAssign, async ({ me, fields }) => {
     const to = fields.owner_id ? fields.owner_id : null
     return eachRow(fields.items, (row) =>
-      change(d, row.id, me as Me, 'assign', (tx) => assignEnquiry(tx, row.id, to, row.version, app.now())),
+      change(d, row.id, me, 'assign', (tx) => assignEnquiry(tx, row.id, to, row.version, app.now())),
     )
   })
 }
