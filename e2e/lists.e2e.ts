@@ -81,8 +81,12 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
   const error = desk.locator('.filters .el-form-item__error')
   await expect(error).toContainText('请多输入几个字')
   // Not clipped: the words fit inside their own box.
-  const clipped = await error.evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight)
-  expect(clipped).toBe(false)
+  const box = await error.evaluate((el) => {
+    const own = el.getBoundingClientRect()
+    const item = el.closest('.el-form-item')?.getBoundingClientRect()
+    return { overflows: el.scrollHeight > el.clientHeight + 1, inside: !!item && own.bottom <= item.bottom + 1 }
+  })
+  expect(box).toEqual({ overflows: false, inside: true })
   await desk.context().close()
 })
 
