@@ -5,7 +5,7 @@ import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
 import type { Database, EnquiryState, EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
-import { countCapped } from './rows'
+import { cappedCount, totalOf } from './rows'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
 
@@ -257,9 +257,11 @@ export function enquiriesQuery(db: Db, f: EnquiryQuery & PageQuery) {
   return pageOfEnquiries(db, whereEnquiries(db.selectFrom('enquiries').select(ENQUIRY_ROW), f), f)
 }
 
-/** How many rows an enquiry filter describes, up to the cap. */
-export const countEnquiries = (db: Db, f: EnquiryQuery) =>
-  countCapped(db, whereEnquiries(db.selectFrom('enquiries').select('id'), f))
+/** The count of the rows an enquiry filter describes, up to the cap. */
+export const enquiryCount = (db: Db, f: EnquiryQuery) =>
+  cappedCount(db, whereEnquiries(db.selectFrom('enquiries').select('id'), f))
+
+export const countEnquiries = (db: Db, f: EnquiryQuery) => totalOf(enquiryCount(db, f))
 
 export const enquiryById = (db: Db, id: number): Promise<EnquiryRecord | undefined> =>
   db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst()

@@ -43,14 +43,13 @@ export const TOTAL_CAP = 10_000
  * one more than the cap tells that there are more): at a million rows an exact count of a wide
  * filter reads every match, a capped one a bounded run of one index.
  */
-export async function countCapped(
-  db: Db,
-  matching: SelectQueryBuilder<Database, keyof Database, { id: number }>,
+export const cappedCount = (db: Db, matching: SelectQueryBuilder<Database, keyof Database, { id: number }>) =>
+  db.selectFrom(matching.limit(TOTAL_CAP + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
+
+/** The list's total as it replies it, from `cappedCount`. */
+export async function totalOf(
+  count: ReturnType<typeof cappedCount>,
 ): Promise<{ total: number; total_capped: boolean }> {
-  const row = await db
-    .selectFrom(matching.limit(TOTAL_CAP + 1).as('m'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const n = Number(row.n)
+  const n = Number((await count.executeTakeFirstOrThrow()).n)
   return { total: Math.min(n, TOTAL_CAP), total_capped: n > TOTAL_CAP }
 }

@@ -6,7 +6,7 @@ import { MOBILE_PATTERN } from '../../shared/contract'
 import { compiledOnce } from '../db/compiled'
 import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
 import type { Db } from '../db/storage'
-import { countCapped } from './rows'
+import { cappedCount, totalOf } from './rows'
 // The decorations this plugin builds on (`db`, `storage`), also for code that imports only this file.
 import type {} from '../plugins/database'
 import type {} from '../plugins/clock'
@@ -185,4 +185,4 @@ export function shipmentsPage(db: Db, f: ShipmentQuery & { before?: number; olde
 
 /** How many shipments the filter describes, up to the cap. */
 export const countShipments = (db: Db, f: ShipmentQuery) =>
-  countCapped(db, whereShipments(db.selectFrom('shipments').select('id'), f))
+  totalOf(cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f)))
