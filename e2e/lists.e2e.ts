@@ -32,7 +32,9 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
   addStaff(agent, 'agent', 'agent-pass-123')
   const desk = await consolePage(browser, agent, 'agent-pass-123')
 
-  // Filtered to the number's end and the city typed without 市, newest first: 25 rows, 20 a page.
+  // Filtered to 新询价, the number's end and the city typed without 市, newest first: 25 rows, 20 a page.
+  await desk.locator('.filters .el-select', { hasText: '状态' }).click()
+  await desk.locator('.el-select-dropdown__item:visible', { hasText: '新询价' }).click()
   await desk.getByPlaceholder('手机号').fill(mobile.slice(-6))
   await desk.getByPlaceholder('始发省/市').fill('深圳')
   await desk.getByRole('button', { name: '查询' }).click()
@@ -45,13 +47,14 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
   expect(second).toHaveLength(5)
   expect(Math.max(...second.map(Number))).toBeLessThan(Math.min(...first.map(Number)))
   const listed = desk.url()
-  expect(listed).toMatch(/\/console\/enquiries\?.*mobile=\d{6}.*&pages=\d+/)
+  expect(listed).toMatch(/\/console\/enquiries\?state=new&.*mobile=\d{6}.*&pages=\d+/)
 
   const expectSame = async (page: Page) => {
     await expect(page.locator('.pager')).toContainText('第 2 页')
     await expect.poll(() => shownIds(page)).toEqual(second)
     await expect(page.getByPlaceholder('手机号')).toHaveValue(mobile.slice(-6))
     await expect(page.getByPlaceholder('始发省/市')).toHaveValue('深圳')
+    await expect(page.locator('.filters .el-select', { hasText: '新询价' })).toHaveCount(1)
     await expect(page.locator('.pager .total')).toHaveText('共 25 条')
   }
   // A row opens; Back comes to the same filters and page.
