@@ -26,6 +26,8 @@ export interface ConsoleNav {
   replace(path: string): Promise<unknown>
   /** The query of the address shown, each name's first value. */
   query(): Record<string, string>
+  /** Calls `follow` with the query whenever the address changes while the page stays (same path). */
+  onQuery(follow: (query: Record<string, string>) => void): void
   leave(url: string): void
 }
 

@@ -25,7 +25,10 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
   const went: string[] = []
   const dialogs = { confirm: true, password: 'new-pass-123' as string | null, text: '客户已自行发车' as string | null }
   /** The address's query the page reads (what `replace` went to is in `went`). */
-  const here: { query: Record<string, string> } = { query: {} }
+  const here: { query: Record<string, string>; follow: ((query: Record<string, string>) => void)[] } = {
+    query: {},
+    follow: [],
+  }
   const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
     const name = NAMES.get(endpoint)
     if (!name) throw new Error('not a declared endpoint')
@@ -55,6 +58,7 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
       push: async (path) => void went.push(path),
       replace: async (path) => void went.push(`replace ${path}`),
       query: () => ({ ...here.query }),
+      onQuery: (follow) => void here.follow.push(follow),
       leave: (url) => void went.push(`leave ${url}`),
     },
   }

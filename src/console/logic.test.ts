@@ -117,9 +117,9 @@ describe('forms and pages', () => {
     await list.search()
     expect(list.filters.errors).toEqual({ mobile: '请输入正确的手机号' })
     expect(toasts).toEqual(['请检查'])
-    // The refused search keeps the page's place, but not its rows, which were of the filter before;
-    // its message stands over the table in full.
-    expect(list.pager.state).toEqual({ page: 2, hasNext: false, total: null, capped: false })
+    // The refused search shows no rows (those on screen were of the filter before) and no pages,
+    // its message over the table in full.
+    expect(list.pager.state).toEqual({ page: 1, hasNext: false, total: null, capped: false })
     expect(list.pager.rows.value).toEqual([])
     expect(list.pager.error.value).toBe('请检查')
     expect(asked).toEqual([

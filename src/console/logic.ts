@@ -142,9 +142,14 @@ export function createPager<T>(
       cursors.length = 0
       state.page = 1
     },
-    /** The page the pager started at; a refusal is thrown as by `first`. */
+    /** The page the pager stands at (where it started, or was placed); a refusal is thrown as by `first`. */
     async open() {
       await show(cursors[cursors.length - 1] ?? null, true)
+    },
+    /** Stands at the page after these cursors (an address's), for `open` to show. */
+    place(at: number[]) {
+      cursors.splice(0, cursors.length, ...at)
+      state.page = at.length + 1
     },
     async next() {
       if (next === null) return
@@ -199,12 +204,13 @@ export interface Listing {
 /**
  * Where a list keeps its state: its page's path, and the router's address. Filters, order, page
  * size and page are the address's query (`pages` the cursors of the pages after the first, dot
- * separated), so that Back, a reload and a pasted link show the same rows: the layout builds the
- * page anew for each address, and the page reads its state from there.
+ * separated), so that Back, a reload and a pasted link show the same rows. A change of the list
+ * replaces the address and shows the new state on the page as it is (the layout keeps a page for
+ * its path); an address reached otherwise on that path (a link, Back within it) is followed.
  */
 export interface ListAddress {
   path: string
-  nav: Pick<ConsoleNav, 'query' | 'replace'>
+  nav: Pick<ConsoleNav, 'query' | 'replace' | 'onQuery'>
   /** Filters whose values are numbers (a select of numbered options). */
   numbers?: readonly string[]
   /** The list takes an order and a page size (the counted lists). */
@@ -228,8 +234,8 @@ export function listAddress(path: string, values: Record<string, unknown>, listi
 /**
  * A list page's filter form over its pager: `search` shows the first page for the filters, a
  * refusal's words beside their fields, its message over the table (and handed to `refused`, a
- * toast). With an address, the list starts from the address's state and each change of it
- * (search, page, order, size) goes to the new address, whose page then reads it.
+ * toast). With an address, the list starts from the address's state, and each change of it
+ * (search, page, order, size) is written to the address as it is shown.
  */
 export function createFilteredList<F extends Record<string, unknown>, T>(
   initial: F,
@@ -239,41 +245,63 @@ export function createFilteredList<F extends Record<string, unknown>, T>(
 ) {
   const filters = createForm(initial)
   const listing: Listing = reactive({ sort: 'desc', size: PAGE_SIZES[0] })
-  const here = address?.nav.query() ?? {}
-  let start: number[] = []
-  if (address) {
+  /** The state an address's query names. */
+  function parse(query: Record<string, string>) {
+    const values: Record<string, unknown> = { ...initial }
     for (const key of Object.keys(initial)) {
-      const raw = here[key]
-      if (raw === undefined) continue
-      Object.assign(filters.values, { [key]: address.numbers?.includes(key) && /^\d+$/.test(raw) ? Number(raw) : raw })
+      const raw = query[key]
+      if (raw !== undefined) values[key] = address?.numbers?.includes(key) && /^\d+$/.test(raw) ? Number(raw) : raw
     }
-    if (address.listing && here.sort === 'asc') listing.sort = 'asc'
-    if (address.listing) listing.size = PAGE_SIZES.find((n) => String(n) === here.size) ?? PAGE_SIZES[0]
-    if (here.pages && PAGES.test(here.pages)) start = here.pages.split('.').map(Number)
+    const order: Listing = {
+      sort: address?.listing && query.sort === 'asc' ? 'asc' : 'desc',
+      size: (address?.listing && PAGE_SIZES.find((n) => String(n) === query.size)) || PAGE_SIZES[0],
+    }
+    const pages = query.pages && PAGES.test(query.pages) ? query.pages.split('.').map(Number) : []
+    return { values: values as F, order, pages }
   }
-  const read = () => (address?.listing ? { ...listing } : {})
-  const pager = createPager((before) => load({ ...filters.values, before, ...read() }), start)
-  // The filters the rows on screen were read with: another page or order keeps them, not what has
-  // been typed into the form since.
+  const addressOf = (values: Record<string, unknown>, order: Listing, pages: number[]) =>
+    listAddress(address?.path ?? '', values, address?.listing ? order : null, pages)
+  const start = parse(address?.nav.query() ?? {})
+  Object.assign(filters.values, start.values)
+  Object.assign(listing, start.order)
+  // The filters the rows on screen were asked with: another page or order keeps them, not what
+  // has been typed into the form since.
   let applied = { ...filters.values }
-  const addressOf = (values: Record<string, unknown>, pages: number[]) =>
-    listAddress(address?.path ?? '', values, address?.listing ? listing : null, pages)
-  const current = addressOf(applied, start)
+  const read = () => (address?.listing ? { ...listing } : {})
+  const pager = createPager((before) => load({ ...applied, before, ...read() }), start.pages)
+  /** The address of what is on screen (or being put there). */
+  let shown = addressOf(applied, listing, start.pages)
 
   async function show(open: () => Promise<void>) {
     const r = await filters.submit(open)
-    if (r.ok) applied = { ...filters.values }
-    else {
+    if (!r.ok) {
       pager.error.value = r.message
       refused(r.message)
     }
   }
-  /** To the address of the state (the page there reads it), or the state here without an address. */
-  async function go(values: Record<string, unknown>, pages: number[], here: () => Promise<unknown>) {
-    const target = addressOf(values, pages)
-    if (address && target !== current) await address.nav.replace(target)
-    else await here()
+  /** Shows a state: its address written, its page read. */
+  async function go(values: Record<string, unknown>, pages: number[]) {
+    applied = { ...(values as F) }
+    const target = addressOf(applied, listing, pages)
+    if (address && target !== shown) {
+      shown = target
+      await address.nav.replace(target)
+    }
+    pager.place(pages)
+    await show(pager.open)
   }
+  // An address of this list reached by a link or by Back, not by the list itself.
+  address?.nav.onQuery((query) => {
+    const state = parse(query)
+    const target = addressOf(state.values, state.order, state.pages)
+    if (target === shown) return
+    shown = target
+    filters.reset(state.values)
+    Object.assign(listing, state.order)
+    applied = { ...filters.values }
+    pager.place(state.pages)
+    void show(pager.open)
+  })
 
   return {
     filters,
@@ -282,20 +310,20 @@ export function createFilteredList<F extends Record<string, unknown>, T>(
       ...pager,
       async next() {
         const cursor = pager.nextCursor()
-        if (cursor !== null) await go(applied, [...pager.cursors(), cursor], pager.next)
+        if (cursor !== null) await go(applied, [...pager.cursors(), cursor])
       },
       async prev() {
-        await go(applied, pager.cursors().slice(0, -1), pager.prev)
+        if (pager.state.page > 1) await go(applied, pager.cursors().slice(0, -1))
       },
     },
-    /** The first page for the filters as typed (the same address: shown again). */
-    search: () => go(filters.values, [], () => show(pager.first)),
+    /** The first page for the filters as typed. */
+    search: () => go(filters.values, []),
     /** The list as its address (or the start) says. */
     load: () => show(pager.open),
     /** Another order or page size, from the first page with the filters applied. */
     relist(change: Partial<Listing>) {
       Object.assign(listing, change)
-      return go(applied, [], () => show(pager.first))
+      return go(applied, [])
     },
   }
 }

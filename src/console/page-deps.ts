@@ -2,7 +2,8 @@
 // Element Plus's toasts and dialogs. Only views import this, so the toasts load with the first
 // page that can show one, not before the login.
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { useRoute, useRouter } from 'vue-router'
+import { watch } from 'vue'
+import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { useConsole, type ConsoleUi, type PageDeps } from './context'
 
 const consoleUi: ConsoleUi = {
@@ -28,6 +29,15 @@ const consoleUi: ConsoleUi = {
     ),
 }
 
+/** A route's query as a page reads it: each name's first value. */
+const firstValues = (query: LocationQuery): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(query).flatMap(([k, v]) => {
+      const first = Array.isArray(v) ? v[0] : v
+      return typeof first === 'string' ? [[k, first]] : []
+    }),
+  )
+
 export function usePageDeps(): PageDeps {
   const router = useRouter()
   const route = useRoute()
@@ -37,12 +47,12 @@ export function usePageDeps(): PageDeps {
     nav: {
       push: (path) => router.push(path),
       replace: (path) => router.replace(path),
-      query: () =>
-        Object.fromEntries(
-          Object.entries(route.query).flatMap(([k, v]) => {
-            const first = Array.isArray(v) ? v[0] : v
-            return typeof first === 'string' ? [[k, first]] : []
-          }),
+      query: () => firstValues(route.query),
+      // Stopped with the view's scope, as the page module is made in its setup.
+      onQuery: (follow) =>
+        void watch(
+          () => route.query,
+          (query) => follow(firstValues(query)),
         ),
       leave: (url) => void (location.href = url),
     },

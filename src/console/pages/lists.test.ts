@@ -33,8 +33,12 @@ describe('the list pages', () => {
       const sent = name === 'orders' ? { ...list.filters.values, status: '3' } : list.filters.values
       expect(asked).toEqual([{ ...fields(sent, listing), before: 9 }])
       await list.pager.next()
+      expect(list.pager.state.page).toBe(3)
       await list.pager.prev()
-      expect(fake.went).toEqual([`replace ${path}?${query}&pages=9.6`, `replace ${path}?${query}`])
+      expect(list.pager.state.page).toBe(2)
+      expect(fake.went).toEqual([`replace ${path}?${query}&pages=9.6`, `replace ${path}?${query}&pages=9`])
+      const then = fake.calls.filter((c) => c.name === name).map((c) => c.opts.query?.before)
+      expect(then).toEqual([9, 6, 9])
       if ('open' in list && detail) {
         await list.open({ id: 7 } as never)
         expect(fake.went.at(-1)).toBe(detail)
@@ -66,7 +70,7 @@ describe('the list pages', () => {
     expect(same.calls.filter((c) => c.name === 'enquiries')).toHaveLength(2)
   })
 
-  it('shows a refused filter of its address beside its field and over the table in full, with no rows', async () => {
+  it('shows a refused filter beside its field and over the table in full, clearing the rows, here and from its address', async () => {
     const words = '“张家”可指张家口市、张家界市等，请多输入几个字'
     const fake = createFakeConsole({
       enquiries: (sent) =>
@@ -75,18 +79,43 @@ describe('the list pages', () => {
     })
     const list = createEnquiriesPage(fake.deps)
     await list.load()
+    expect(list.pager.rows.value).toEqual([{ id: 7 }])
     list.filters.values.start_city = '张家'
     await list.search()
     expect(fake.went).toEqual(['replace /enquiries?start_city=%E5%BC%A0%E5%AE%B6'])
-    // The layout builds the page anew at that address.
+    // A reload of that address, or the link pasted elsewhere, shows the same.
     fake.here.query = { start_city: '张家' }
-    const refused = createEnquiriesPage(fake.deps)
-    await refused.load()
-    expect(refused.filters.values.start_city).toBe('张家')
-    expect(refused.filters.errors).toEqual({ start_city: words })
-    expect(refused.pager.rows.value).toEqual([])
-    expect(refused.pager.error.value).toBe(words)
-    expect(fake.toasts).toEqual([`error: ${words}`])
+    const pasted = createEnquiriesPage(fake.deps)
+    await pasted.load()
+    for (const shown of [list, pasted]) {
+      expect(shown.filters.values.start_city).toBe('张家')
+      expect(shown.filters.errors).toEqual({ start_city: words })
+      expect(shown.pager.rows.value).toEqual([])
+      expect(shown.pager.error.value).toBe(words)
+    }
+    expect(fake.toasts).toEqual([`error: ${words}`, `error: ${words}`])
+  })
+
+  it('follows an address of its own path reached by a link, and not the one it wrote itself', async () => {
+    const fake = createFakeConsole({ enquiries: page([{ id: 7 }], 6), colleagues: () => [] })
+    const list = createEnquiriesPage(fake.deps)
+    await list.load()
+    await list.pager.next()
+    const follow = fake.here.follow[0]
+    follow?.({ pages: '6' })
+    follow?.({ mobile: '13912345678', sort: 'asc' })
+    await Promise.resolve()
+    expect(list.filters.values).toMatchObject({ mobile: '13912345678', state: '' })
+    expect(list.listing).toEqual({ sort: 'asc', size: 20 })
+    expect(list.pager.state.page).toBe(1)
+    const asked = fake.calls
+      .filter((c) => c.name === 'enquiries')
+      .map((c) => [c.opts.query?.mobile, c.opts.query?.before])
+    expect(asked).toEqual([
+      ['', null],
+      ['', 6],
+      ['13912345678', null],
+    ])
   })
 
   type Enquiries = ReturnType<typeof createEnquiriesPage>
