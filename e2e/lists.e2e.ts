@@ -57,9 +57,13 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
     await expect(page.locator('.filters .el-select', { hasText: '新询价' })).toHaveCount(1)
     await expect(page.locator('.pager .total')).toHaveText('共 25 条')
   }
-  // A row opens; Back comes to the same filters and page.
+  // A row opens (the list, leaving, asks for nothing more); Back comes to the same filters and page.
+  const listAsked: string[] = []
+  desk.on('request', (r) => void (/\/console\/api\/enquiries(\?|$)/.test(r.url()) && listAsked.push(r.url())))
   await desk.locator('.el-table__body .el-table__row').first().locator('td:nth-child(3)').click()
   await expect(desk).toHaveURL(/\/console\/enquiries\/\d+$/)
+  await expect(desk.locator('a.tel')).toBeVisible()
+  expect(listAsked).toEqual([])
   await desk.goBack()
   await expect(desk).toHaveURL(listed)
   await expectSame(desk)

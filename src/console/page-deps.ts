@@ -48,12 +48,17 @@ export function usePageDeps(): PageDeps {
       push: (path) => router.push(path),
       replace: (path) => router.replace(path),
       query: () => firstValues(route.query),
-      // Stopped with the view's scope, as the page module is made in its setup.
-      onQuery: (follow) =>
-        void watch(
+      // Stopped with the view's scope, as the page module is made in its setup; only an address of
+      // the page's own path is its to follow (another path builds another page).
+      onQuery: (follow) => {
+        const path = route.path
+        watch(
           () => route.query,
-          (query) => follow(firstValues(query)),
-        ),
+          (query) => {
+            if (route.path === path) follow(firstValues(query))
+          },
+        )
+      },
       leave: (url) => void (location.href = url),
     },
   }
