@@ -107,7 +107,7 @@ test('field errors show beside their fields, and a stale save is refused with th
   const desk = await consolePage(browser, name, 'agent-pass-123')
   await desk.getByPlaceholder('手机号').fill('139')
   await desk.getByRole('button', { name: '查询' }).click()
-  await expect(desk.locator('.el-form-item__error')).toHaveText('请输入完整的11位手机号码')
+  await expect(desk.locator('.el-form-item__error')).toHaveText('请输入手机号后4位以上，或完整的11位号码')
 
   // A second tab of the same agent saves the demo shipment first; the first tab's save is then stale.
   await desk.goto(`${BASE}/console/shipments`)

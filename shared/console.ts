@@ -74,6 +74,14 @@ const e = <const M extends Method, const F extends ConsoleEndpoint['fields'], co
 
 /** A page of a list, newest first; `next` is the cursor of the following page, null at the end. */
 const pageOf = <R extends Schema>(row: R) => record({ rows: list(row), next: integerOrNull })
+/**
+ * A page of a list that also says how many rows its filters describe: counted up to a cap, past
+ * which `total_capped` says there are more.
+ */
+const countedPageOf = <R extends Schema>(row: R) =>
+  record({ rows: list(row), next: integerOrNull, total: integer, total_capped: boolean })
+/** How a list is read besides its filters: `asc` for oldest first, and the page size (PAGE_SIZES). */
+const listing = { sort: field(4), size: field(4) }
 const OK = record({ ok: boolean })
 
 const ME = record({ id: integer, name: text, role: oneOf(STAFF_ROLES) })
@@ -109,6 +117,8 @@ const ENQUIRY_FIELDS = {
   owner_name: textOrNull,
   /** When its owner promised to come back to the customer. */
   follow_up_at: textOrNull,
+  /** What a bulk action from the list saves from. */
+  version: integer,
 }
 const ENQUIRY_ROW = record(ENQUIRY_FIELDS)
 /** "该号码还有 N 条询价 / M 个订单": the number's other enquiries and orders, this one not counted. */
@@ -127,7 +137,6 @@ const ENQUIRY_DETAIL = record({
   order_id: integerOrNull,
   status_class: integerOrNull,
   status_text: textOrNull,
-  version: integer,
   follow_up_note: textOrNull,
   notes: list(NOTE),
   sms: list(SMS_ROW),
@@ -144,6 +153,9 @@ const ORDER_FIELDS = {
   quoted_price: numberOrNull,
   created_at: text,
   version: integer,
+  /** The owner of the enquiry it is, with the name colleagues see. */
+  owner_id: integerOrNull,
+  owner_name: textOrNull,
 }
 const SHIPMENT_FIELDS_OUT = {
   id: integer,
@@ -162,6 +174,10 @@ const SHIPMENT_FIELDS_OUT = {
   version: integer,
 }
 const SHIPMENT_ROW = record(SHIPMENT_FIELDS_OUT)
+/** In the list, with the owner of its order. */
+const SHIPMENT_LIST_ROW = record({ ...SHIPMENT_FIELDS_OUT, owner_name: textOrNull })
+/** What a bulk action did: the rows changed, and each row refused with its reason. */
+const BULK_DONE = record({ done: list(integer), refused: list(record({ id: integer, error: text })) })
 const EVENT_ROW = record({ id: integer, happened_at: text, zz_status: text, zz_remarks: textOrNull, version: integer })
 const ORDER_DETAIL = record({
   ...ORDER_FIELDS,
@@ -307,7 +323,19 @@ export const ENDPOINTS = {
   logout: e('DELETE', '/session', 'staff', {}, OK),
   changePassword: e('POST', '/password', 'staff', { old: field(1024), password: field(1024) }, OK),
 
-  enquiries: e('GET', '/enquiries', 'staff', { ...ENQUIRY_FILTERS, ...cursor }, pageOf(ENQUIRY_LIST_ROW)),
+  enquiries: e(
+    'GET',
+    '/enquiries',
+    'staff',
+    { ...ENQUIRY_FILTERS, ...listing, ...cursor },
+    countedPageOf(ENQUIRY_LIST_ROW),
+  ),
+  /** The colleagues at work, by the name they go by: the owner filter's and the assignment's choices. */
+  colleagues: e('GET', '/colleagues', 'staff', {}, list(record({ id: integer, name: text }))),
+  /** Closes each of the rows (`id:version,…`, the versions the list showed) with one reason. */
+  enquiriesClose: e('POST', '/enquiries/close', 'staff', { items: field(2200), reason: field(1000) }, BULK_DONE),
+  /** An admin gives each of the rows to a colleague (0: to nobody). */
+  enquiriesAssign: e('POST', '/enquiries/assign', 'admin', { items: field(2200), owner_id: whole }, BULK_DONE),
   /** An agent takes an unowned enquiry; of two at once, one gets it. */
   enquiryTake: e('POST', '/enquiries/:id/take', 'staff', {}, ENQUIRY_DETAIL),
   /** An admin gives it to a colleague (0: to nobody). */
@@ -349,8 +377,8 @@ export const ENDPOINTS = {
     'GET',
     '/orders',
     'staff',
-    { status: field(2), mobile: field(16), ...cursor },
-    pageOf(record(ORDER_FIELDS)),
+    { status: field(2), mobile: field(16), owner: field(16), ...listing, ...cursor },
+    countedPageOf(record(ORDER_FIELDS)),
   ),
   order: e('GET', '/orders/:id', 'staff', {}, ORDER_DETAIL),
   orderUpdate: e(
@@ -368,7 +396,13 @@ export const ENDPOINTS = {
     SHIPMENT_ROW,
   ),
 
-  shipments: e('GET', '/shipments', 'staff', { query: field(32), ...cursor }, pageOf(SHIPMENT_ROW)),
+  shipments: e(
+    'GET',
+    '/shipments',
+    'staff',
+    { query: field(32), ...listing, ...cursor },
+    countedPageOf(SHIPMENT_LIST_ROW),
+  ),
   shipment: e('GET', '/shipments/:id', 'staff', {}, SHIPMENT_DETAIL),
   shipmentUpdate: e('PATCH', '/shipments/:id', 'staff', { version: whole, ...SHIPMENT_FIELDS }, SHIPMENT_DETAIL),
   eventAdd: e('POST', '/shipments/:id/events', 'staff', EVENT_FIELDS, SHIPMENT_DETAIL),
@@ -463,6 +497,14 @@ export interface Page<T> {
 }
 
 export const PAGE_SIZE = 20
+/** The page sizes a list offers; the first is the default. */
+export const PAGE_SIZES = [20, 50, 100] as const
+/** How many rows one bulk action takes. */
+export const BULK_MAX = 100
+
+/** The rows of a bulk action as its `items` field carries them: each id with the version shown. */
+export const bulkItems = (rows: readonly { id: number; version: number }[]): string =>
+  rows.map((r) => `${r.id}:${r.version}`).join(',')
 
 // The replies' types, from their declarations.
 export type Me = Decoded<typeof ME>
@@ -474,6 +516,8 @@ export type EnquiryDetail = Decoded<typeof ENQUIRY_DETAIL>
 export type OrderRow = Decoded<(typeof ENDPOINTS)['orders']['reply']>['rows'][number]
 export type OrderDetail = Decoded<typeof ORDER_DETAIL>
 export type ShipmentRow = Decoded<typeof SHIPMENT_ROW>
+export type ShipmentListRow = Decoded<typeof SHIPMENT_LIST_ROW>
+export type BulkDone = Decoded<typeof BULK_DONE>
 export type ShipmentDetail = Decoded<typeof SHIPMENT_DETAIL>
 export type EventRow = Decoded<typeof EVENT_ROW>
 export type SmsRow = Decoded<typeof SMS_ROW>

@@ -12,6 +12,7 @@ import { run as lighthouse } from './lighthouse'
 import { run as firstTap } from './first-tap'
 import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
+import { run as listSearch } from './list-search'
 import { run as consoleScreen } from './console-screen'
 import { run as retention } from './retention'
 import { run as enquiryExport } from './export'
@@ -29,12 +30,13 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
     : ['every page under Lighthouse', () => lighthouse()],
   ['text and tap targets on a small phone', () => readability()],
   ['console lists on 1,000,000 enquiries', consoleLists],
+  ['enquiry list searches on 1,000,000 enquiries, on SQLite and PostgreSQL, query plans', listSearch],
   ['the console on a desktop: cold first row, list actions, first-load JS', consoleScreen],
   ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
   ['the enquiry export of 500,000 rows beside other console requests', () => enquiryExport()],
 ]
 
-const SLOW = ['order list and per-number count', 'console lists']
+const SLOW = ['order list and per-number count', 'console lists', 'enquiry list searches']
 
 let failed = 0
 const began = performance.now()

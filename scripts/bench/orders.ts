@@ -19,9 +19,8 @@ import { preparedStatements } from '../../server/db/open'
 import { planFaults, postgresPlanFaults, postgresPlans, queryPlans, type QueryPlan } from '../../server/db/plans'
 import { ranStatements, sqliteOf, type Engine } from '../../server/db/storage'
 import { PAGE_SIZE } from '../../server/routes/orders'
-import { startPostgres } from '../services'
 import { HEAVY_PHONE, HEAVY_TOKEN, seededDatabase, type Seeded } from './seed'
-import { seedPostgres } from './seed-postgres'
+import { benchDatabase, seedPostgres } from './seed-postgres'
 import { ajaxWeixin, get_wangdanlist, search_moblie_no } from '../../shared/endpoints'
 
 const SECRET = 'c'.repeat(32)
@@ -173,21 +172,9 @@ async function onSqlite(seeded: Seeded, problems: string[]): Promise<Figures> {
 
 async function onPostgres(seeded: Seeded, problems: string[]): Promise<Figures> {
   const began = performance.now()
-  const cluster = await startPostgres({
-    // Room for the load and its index builds; the cache holds what the timed requests read.
-    settings: { shared_buffers: '512MB', maintenance_work_mem: '256MB', max_wal_size: '8GB' },
-  })
-  // Interrupted, the cluster still goes with its folder (stop() runs synchronously).
-  const interrupted = () => void cluster.stop().finally(() => process.exit(130))
-  process.once('SIGINT', interrupted)
-  process.once('SIGTERM', interrupted)
+  const database = await benchDatabase()
   try {
-    const url = new URL(cluster.url)
-    url.pathname = '/corvana'
-    const admin = new pg.Client({ connectionString: cluster.url })
-    await admin.connect()
-    await admin.query('create database corvana')
-    await admin.end()
+    const url = new URL(database.url)
     // The server migrates the empty database with its own migrations as it starts.
     const app = await server(seeded, url.toString())
     try {
@@ -218,9 +205,7 @@ async function onPostgres(seeded: Seeded, problems: string[]): Promise<Figures> 
       await app.close()
     }
   } finally {
-    process.off('SIGINT', interrupted)
-    process.off('SIGTERM', interrupted)
-    await cluster.stop()
+    await database.stop()
   }
 }
 

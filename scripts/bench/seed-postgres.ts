@@ -12,6 +12,7 @@
  */
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
+import { startPostgres } from '../services'
 import type { Seeded } from './seed'
 
 /** In an order where every reference points at a table already filled. */
@@ -24,10 +25,11 @@ interface Column {
   type: string
 }
 
+/** The columns a row is written with: the ones the database keeps itself (generated) it fills in. */
 async function columnsOf(pool: pg.Pool, table: string): Promise<Column[]> {
   const { rows } = await pool.query<Column>(
     `select attname as name, format_type(atttypid, atttypmod) as type from pg_attribute
-     where attrelid = $1::regclass and attnum > 0 and not attisdropped order by attnum`,
+     where attrelid = $1::regclass and attnum > 0 and not attisdropped and attgenerated = '' order by attnum`,
     [table],
   )
   return rows
@@ -113,4 +115,35 @@ export async function seedPostgres(seeded: Seeded, url: string): Promise<number>
     await pool.end()
   }
   return (performance.now() - began) / 1000
+}
+
+/**
+ * A throwaway PostgreSQL for a bench, with room for a million-row load and its index builds, and
+ * its empty database `corvana` for a server to migrate: `stop()` removes it, as does an interrupt.
+ */
+export async function benchDatabase(): Promise<{ url: string; stop(): Promise<void> }> {
+  const cluster = await startPostgres({
+    settings: { shared_buffers: '512MB', maintenance_work_mem: '256MB', max_wal_size: '8GB' },
+  })
+  // Interrupted, the cluster still goes with its folder (stop() runs synchronously).
+  const interrupted = () => void cluster.stop().finally(() => process.exit(130))
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const stop = async () => {
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+    await cluster.stop()
+  }
+  try {
+    const url = new URL(cluster.url)
+    url.pathname = '/corvana'
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('create database corvana')
+    await admin.end()
+    return { url: url.toString(), stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
 }

@@ -2,9 +2,9 @@
 // it makes of rows (CSV cells, masked codes). Pure functions: no database, no request.
 import { chinaDayStart, DAY_MS } from '../../shared/time'
 import { MOBILE_PATTERN } from '../../shared/contract'
-import { resolveCity } from '../enquiry/cities'
-import { NEXT_STATES, PAGE_SIZE, type EnquiryState, type Page } from '../../shared/console'
-import type { EnquiryQuery } from '../repositories/enquiries'
+import { matchPlace } from '../enquiry/cities'
+import { BULK_MAX, NEXT_STATES, PAGE_SIZE, PAGE_SIZES, type EnquiryState, type Page } from '../../shared/console'
+import type { EnquiryQuery, PageQuery } from '../repositories/enquiries'
 import { Refusal } from './refusal'
 
 const CURSOR = /^\d{1,15}$/
@@ -31,6 +31,8 @@ export interface EnquiryFilter {
   end_city?: string
   mobile?: string
   owner?: string
+  sort?: string
+  size?: string
   before?: string
 }
 
@@ -60,9 +62,49 @@ export function ownerFilter(raw: string | undefined, me: { id: number } | null):
   return CURSOR.test(raw) ? Number(raw) : false
 }
 
-export function checkFilter(f: EnquiryFilter, me: { id: number } | null = null): Checked<EnquiryQuery> {
+/** The end of a mobile as staff caught it on the phone: four digits or more, short of the whole. */
+const MOBILE_END = /^\d{4,10}$/
+export const MOBILE_WORDS = '请输入手机号后4位以上，或完整的11位号码'
+
+/** A place filter's refusal: none found, or the places its start fits, for a longer start. */
+function placeRefusal(typed: string, several: string[] | null): string {
+  if (!several) return CITY_UNKNOWN
+  return `“${typed}”可指${several.join('、')}等，请多输入几个字`
+}
+
+/** How a list is read besides its filters: its direction, its page size, the cursor. */
+export function checkListing(f: { sort?: string; size?: string; before?: string }): Checked<PageQuery> {
   const fields: Record<string, string> = {}
-  const value: EnquiryQuery = {}
+  const value: PageQuery = {}
+  if (f.sort) {
+    if (f.sort === 'asc' || f.sort === 'desc') value.oldest = f.sort === 'asc'
+    else fields.sort = '排序无效'
+  }
+  if (f.size) {
+    const size = Number(f.size)
+    if ((PAGE_SIZES as readonly number[]).includes(size)) value.size = size
+    else fields.size = `每页条数可选${PAGE_SIZES.join('、')}`
+  }
+  if (f.before) {
+    if (CURSOR.test(f.before)) value.before = Number(f.before)
+    else fields.before = '页码无效'
+  }
+  return { value, fields }
+}
+
+/** The mobile filter: the whole number, or its last digits. */
+export function checkMobile(raw: string | undefined, value: EnquiryQuery, fields: Record<string, string>): void {
+  const mobile = raw?.trim()
+  if (!mobile) return
+  if (MOBILE_PATTERN.test(mobile)) value.mobile = mobile
+  else if (MOBILE_END.test(mobile)) value.mobileEnd = mobile
+  else fields.mobile = MOBILE_WORDS
+}
+
+export function checkFilter(f: EnquiryFilter, me: { id: number } | null = null): Checked<EnquiryQuery & PageQuery> {
+  const listing = checkListing(f)
+  const fields: Record<string, string> = listing.fields
+  const value: EnquiryQuery & PageQuery = listing.value
   if (f.kind) {
     if (f.kind === 'quote' || f.kind === 'order') value.kind = f.kind
     else fields.kind = '类型无效'
@@ -72,28 +114,38 @@ export function checkFilter(f: EnquiryFilter, me: { id: number } | null = null):
     else fields.state = '状态无效'
   }
   checkDates(f, value, fields)
-  for (const [key, target] of [
-    ['start_city', 'startCode'],
-    ['end_city', 'endCode'],
+  for (const [key, city, province] of [
+    ['start_city', 'startCode', 'startProvince'],
+    ['end_city', 'endCode', 'endProvince'],
   ] as const) {
     const name = f[key]?.trim()
     if (!name) continue
-    const city = resolveCity(name)
-    if (city) value[target] = city.code
-    else fields[key] = CITY_UNKNOWN
+    const place = matchPlace(name)
+    if (place && 'city' in place) value[city] = place.city.code
+    else if (place && 'province' in place) value[province] = place.province
+    else fields[key] = placeRefusal(name, place?.several ?? null)
   }
-  if (f.mobile) {
-    if (MOBILE_PATTERN.test(f.mobile)) value.mobile = f.mobile
-    else fields.mobile = '请输入完整的11位手机号码'
-  }
+  checkMobile(f.mobile, value, fields)
   const owner = ownerFilter(f.owner, me)
   if (owner === false) fields.owner = '负责人无效'
   else if (owner !== undefined) value.owner = owner
-  if (f.before) {
-    if (CURSOR.test(f.before)) value.before = Number(f.before)
-    else fields.before = '页码无效'
-  }
   return { value, fields }
+}
+
+const ITEM = /^(\d{1,15}):(\d{1,9})$/
+
+/** A bulk action's rows (`id:version,…`), each once, at most `BULK_MAX`; null for a malformed list. */
+export function bulkRows(raw: string | undefined): { id: number; version: number }[] | string {
+  const parts = (raw ?? '').split(',').filter(Boolean)
+  if (!parts.length) return '请先勾选记录'
+  if (parts.length > BULK_MAX) return `一次最多处理${BULK_MAX}条`
+  const rows = new Map<number, number>()
+  for (const part of parts) {
+    const m = ITEM.exec(part)
+    if (!m) return '所选记录无效，请刷新后再试'
+    rows.set(Number(m[1]), Number(m[2]))
+  }
+  return [...rows].map(([id, version]) => ({ id, version }))
 }
 
 /** A cursor as given, or none for a malformed one (the lists that do not refuse it). */
@@ -169,9 +221,9 @@ export function checkEvent(body: { at?: string; zz_status?: string; zz_remarks?:
 export const TEL = /^[\d-]{7,20}$/
 
 /** A page of a list from one row more than a page: that row tells whether another page follows. */
-export function pageOf<T extends { id: number }>(rows: T[]): Page<T> {
-  const more = rows.length > PAGE_SIZE
-  const shown = more ? rows.slice(0, PAGE_SIZE) : rows
+export function pageOf<T extends { id: number }>(rows: T[], size: number = PAGE_SIZE): Page<T> {
+  const more = rows.length > size
+  const shown = more ? rows.slice(0, size) : rows
   return { rows: shown, next: more ? (shown[shown.length - 1]?.id ?? null) : null }
 }
 

@@ -49,7 +49,7 @@ describe('enquiries', () => {
   })
 
   it.each([
-    ['mobile=1391234', 'mobile', '请输入完整的11位手机号码'],
+    ['mobile=139', 'mobile', '请输入手机号后4位以上，或完整的11位号码'],
     ['from=2025-02-30', 'from', '请输入正确的日期'],
     ['from=2025-03-02&to=2025-03-01', 'to', '结束日期不能早于开始日期'],
     [`start_city=${encodeURIComponent('火星市')}`, 'start_city', '未找到该城市，请输入如“深圳市”或“广东省深圳市”'],

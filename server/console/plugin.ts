@@ -16,6 +16,7 @@ import { queueSmsOf } from './sms'
 import { staffService, type StaffService } from './staff'
 import { feedRoutes } from './feed-route'
 import { ownerRoutes } from './routes-owners'
+import { listRoutes } from './routes-lists'
 import { allowedOrigins, normalOrigin } from './origins'
 import { privacyRoutes } from './privacy-routes'
 import { customerRoutes } from './routes-customers'
@@ -130,6 +131,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { config }
         sessionRoutes,
         enquiryRoutes,
         ownerRoutes,
+        listRoutes,
         orderRoutes,
         shipmentRoutes,
         adminRoutes,

@@ -76,7 +76,12 @@ function checkState(f: StateFields) {
 }
 
 /** Moves an enquiry on; a quote's price may be texted to the customer in the same step. */
-async function setState({ app, queueSms }: ConsoleDeps, id: number, by: { id: number; name: string }, f: StateFields) {
+export async function setState(
+  { app, queueSms }: ConsoleDeps,
+  id: number,
+  by: { id: number; name: string },
+  f: StateFields,
+) {
   const { state, price, reason } = checkState(f)
   const version = Number(f.version)
   const deliver = await app.storage.transaction(async (tx) => {
@@ -183,7 +188,8 @@ export function enquiryRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     refuseFields(refused)
     const rows = await withOwners(app.db, await enquiries.enquiriesQuery(app.db, value).execute())
     const others = await withOthers(app.db, rows)
-    return pageOf(rows.map((r, i) => ({ ...r, others: others[i] ?? { enquiries: 0, orders: 0 } })))
+    const shown = rows.map((r, i) => ({ ...r, others: others[i] ?? { enquiries: 0, orders: 0 } }))
+    return { ...pageOf(shown, value.size), ...(await enquiries.countEnquiries(app.db, value)) }
   })
   consoleRoute(api, ENDPOINTS.enquiry, async ({ id }) => enquiryDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.enquiryState, async ({ id, me, fields }) => {

@@ -12,16 +12,16 @@ import {
 import type { Db } from '../db/storage'
 import { cityName, labelOf, resolveCity } from '../enquiry/cities'
 import { writeAudit } from '../repositories/audit'
-import { enquiryById } from '../repositories/enquiries'
-import { ORDER_ROW, ordersQuery } from '../repositories/orders'
+import { countEnquiries, enquiryById } from '../repositories/enquiries'
+import { ORDER_ROW, orderFilter, ordersQuery } from '../repositories/orders'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import { shipmentOfContract, shipmentsOfOrder } from '../repositories/shipments'
 import { checkFilter, CITY_UNKNOWN, diff, fieldChecker, pageOf, refuseFields, TEL } from './checks'
 import { conflict, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
+import { withOwners } from './routes-enquiries'
 import { shipmentRow } from './routes-shipments'
 import { notesOfAll, quoteOfOrder } from '../repositories/customers'
-import { withOwners } from './routes-enquiries'
 import { textsTo } from './routes-admin'
 
 const isCarSize = (value: unknown): value is string => (CAR_SIZES as readonly unknown[]).includes(value)
@@ -143,13 +143,17 @@ async function createShipment(
 
 export function orderRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
-  consoleRoute(api, ENDPOINTS.orders, async ({ fields: f }) => {
-    const { value, fields } = checkFilter({ mobile: f.mobile, before: f.before })
+  consoleRoute(api, ENDPOINTS.orders, async ({ fields: f, me }) => {
+    const { value, fields } = checkFilter(
+      { mobile: f.mobile, owner: f.owner, sort: f.sort, size: f.size, before: f.before },
+      me,
+    )
     const status = f.status ? Number(f.status) : undefined
     if (status !== undefined && !(status in ORDER_STATUS)) fields.status = '状态无效'
     refuseFields(fields)
-    const rows = await ordersQuery(app.db, { status, mobile: value.mobile, before: value.before }).execute()
-    return pageOf(rows.map((r) => ({ ...r, start_city: cityName(r.start_city), end_city: cityName(r.end_city) })))
+    const query = { ...value, status }
+    const rows = await withOwners(app.db, await ordersQuery(app.db, query).execute())
+    return { ...pageOf(rows, value.size), ...(await countEnquiries(app.db, orderFilter(query))) }
   })
   consoleRoute(api, ENDPOINTS.order, async ({ id }) => orderDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.orderUpdate, async ({ id, me, fields }) => {

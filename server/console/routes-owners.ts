@@ -17,7 +17,7 @@ const DUE_LIST = 100
 type Outcome = { version: number } | { refused: string }
 
 /** One owner change in a transaction with its audit row; a refusal rolls it back with its words. */
-async function change(
+export async function change(
   { app }: ConsoleDeps,
   id: number,
   by: Me,

@@ -6,8 +6,9 @@ import type { Db } from '../db/storage'
 import { writeAudit } from '../repositories/audit'
 import * as events from '../repositories/events'
 import { nowIso, saveFromVersion } from '../repositories/rows'
-import { shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
-import { checkEvent, cursorOf, diff, fieldChecker, isMobileFilter, pageOf, TEL } from './checks'
+import { ownerNamesOfOrders } from '../repositories/orders'
+import { countShipments, shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
+import { checkEvent, checkListing, diff, fieldChecker, isMobileFilter, pageOf, refuseFields, TEL } from './checks'
 import { conflict, found } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
@@ -93,8 +94,16 @@ export function shipmentRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
   consoleRoute(api, ENDPOINTS.shipments, async ({ fields }) => {
     const query = fields.query?.trim() ?? ''
-    const rows = await shipmentsPage(app.db, { query, mobile: isMobileFilter(query), before: cursorOf(fields.before) })
-    return pageOf(rows.map(shipmentRow))
+    const { value, fields: refused } = checkListing(fields)
+    refuseFields(refused)
+    const filter = { query, mobile: isMobileFilter(query) }
+    const rows = (await shipmentsPage(app.db, { ...filter, ...value })).map(shipmentRow)
+    const owners = await ownerNamesOfOrders(
+      app.db,
+      rows.map((r) => r.order_id),
+    )
+    const shown = rows.map((r) => ({ ...r, owner_name: r.order_id === null ? null : (owners.get(r.order_id) ?? null) }))
+    return { ...pageOf(shown, value.size), ...(await countShipments(app.db, filter)) }
   })
   consoleRoute(api, ENDPOINTS.shipment, async ({ id }) => shipmentDetail(app.db, id))
   consoleRoute(api, ENDPOINTS.shipmentUpdate, async ({ id, me, fields }) => {

@@ -8,7 +8,7 @@ import { ranStatements, sqliteOf } from './storage'
 import { ajaxWeixin, get_wangdanlist, pwd_login, search_moblie_no, sms_login, web_zixun } from '../../shared/endpoints'
 import * as CUSTOMER from '../../shared/endpoints'
 import { ENDPOINTS as CONSOLE } from '../../shared/console'
-import { consoleServer } from '../console/test-helper'
+import { ADMIN, consoleServer } from '../console/test-helper'
 import { walkEveryEndpoint } from '../test/walk'
 
 /** Every request path once, so that each statement the endpoints run is among the plans. */
@@ -26,6 +26,17 @@ async function roundOfRequests(s: AccountsServer) {
   await s.call(search_moblie_no, { query: DEMO_SHIPMENT.shipper_mobile })
   await s.call(ajaxWeixin, {})
 }
+
+/** The enquiry list by a mobile's last digits and by a province or a city typed in part. */
+const PARTIAL_SEARCHES: Record<string, string>[] = [
+  { mobile: '5678' },
+  { mobile: '345678', sort: 'asc' },
+  { start_city: '广东' },
+  { end_city: '上海', before: '1000000' },
+  { start_city: '深圳', end_city: '浙江', owner: 'unowned', size: '100' },
+  { mobile: '5678', state: 'new', kind: 'quote', owner: 'mine' },
+  { mobile: '5678', from: '2025-06-01', to: '2025-06-30', sort: 'asc', before: '1000000' },
+]
 
 /** The statements that matter most, which the round above must have reached. */
 const REACHED = [
@@ -93,6 +104,11 @@ describe('query plans of the request paths', () => {
     await roundOfRequests(s)
     // Every declared endpoint, customer and console, each list in each of its filters.
     const answered = await walkEveryEndpoint(s)
+    // The partial searches, which the walk's whole samples do not reach, alone and with the rest.
+    for (const query of PARTIAL_SEARCHES) {
+      const res = await s.consoleCall(CONSOLE.enquiries, { cookie: await s.login(ADMIN), query })
+      expect(res.status, JSON.stringify(query)).toBe(200)
+    }
     const declared = [
       ...Object.values(CUSTOMER).map((e) => e.path),
       ...Object.values(CONSOLE).map((e) => `${e.method} ${e.path}`),

@@ -1,6 +1,6 @@
 import type { AuditRow, EnquiryState, StaffRole } from '../../shared/console'
 import type { EnquiryKind } from '../../shared/contract'
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 /** Tables as Kysely sees them; each later migration extends this. */
 export interface Database {
@@ -69,6 +69,10 @@ export interface EnquiryTable {
   follow_up_note: string | null
   /** The state a conversion left, for an admin's undo while the order has no shipment. */
   converted_from: EnquiryState | null
+  /** Kept by the database: the mobile's last four digits, and each city's province (two digits). */
+  mobile_tail: GeneratedAlways<string>
+  start_province: GeneratedAlways<string>
+  end_province: GeneratedAlways<string>
 }
 
 export type { EnquiryState, StaffRole }

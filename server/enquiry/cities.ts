@@ -57,3 +57,30 @@ export const cityName = (label: string): string => resolveCity(label)?.cityName 
 
 /** The label the customer app would have sent for a city, so that a corrected order resolves alike. */
 export const labelOf = (city: City): string => `${city.province} ${city.cityName}`
+
+/** What a place typed in part stands for: one city, a whole province, several (their names), or nothing. */
+export type PlaceMatch = { city: City } | { province: string; name: string } | { several: string[] } | null
+
+const PROVINCES = new Map(CITIES.map((c) => [c.province, c.code.slice(0, 2)]))
+
+/**
+ * A route filter as staff type it: a whole name as the picker gives it, or the start of a
+ * province's or a city's name ("广东", "深圳", "广东省深圳"). A province wins over its own cities
+ * ("吉林" is the province, 吉林市 in it); a start that fits places in several provinces is not
+ * guessed at but named back, for the agent to type one more character.
+ */
+export function matchPlace(typed: string): PlaceMatch {
+  const exact = resolveCity(typed)
+  if (exact) return { city: exact }
+  const t = typed.replace(/\s+/g, '')
+  if (!t) return null
+  const provinces = [...PROVINCES.keys()].filter((p) => p.startsWith(t))
+  const cities = CITIES.filter((c) => c.cityName.startsWith(t) || (c.province + c.cityName).startsWith(t))
+  const [province] = provinces
+  if (provinces.length === 1 && province && cities.every((c) => c.province === province))
+    return { province: PROVINCES.get(province) ?? '', name: province }
+  const [city] = cities
+  if (!provinces.length && cities.length === 1 && city) return { city }
+  if (!provinces.length && !cities.length) return null
+  return { several: [...provinces, ...cities.map((c) => c.name)].slice(0, 6) }
+}

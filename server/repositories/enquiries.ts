@@ -5,6 +5,7 @@ import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
 import type { Database, EnquiryState, EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
+import { cappedCount, totalOf } from './rows'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
 
@@ -161,10 +162,23 @@ export interface EnquiryQuery {
   toT?: number
   startCode?: string
   endCode?: string
+  /** A province's two digits, where a province was typed rather than a city. */
+  startProvince?: string
+  endProvince?: string
   mobile?: string
+  /** The last 4 to 10 digits of a mobile. */
+  mobileEnd?: string
   /** A staff id, or null for the unowned ones. */
   owner?: number | null
+  /** Orders only: the status class. */
+  status?: number
+}
+
+/** Where a page starts and how it runs: after the cursor's row, newest (or oldest) first. */
+export interface PageQuery {
   before?: number
+  oldest?: boolean
+  size?: number
 }
 
 export const ENQUIRY_ROW = [
@@ -181,13 +195,15 @@ export const ENQUIRY_ROW = [
   'created_at',
   'owner_id',
   'follow_up_at',
+  'version',
 ] as const
 
 const at = (t: number): string => new Date(t).toISOString()
 
 /**
- * The list's filters as conditions: the one place where a filter becomes SQL, for the list's pages
- * and for the export, so the file holds exactly the rows the screen lists.
+ * The one place an enquiry filter becomes conditions: the list, its count, the orders and the
+ * export all read the rows it describes. Each filter is an equality or a time range on a column
+ * with an index of its own ending in `id`, so any one of them yields its rows in the list's order.
  */
 export function whereEnquiries<O>(
   q: SelectQueryBuilder<Database, 'enquiries', O>,
@@ -195,33 +211,58 @@ export function whereEnquiries<O>(
 ): SelectQueryBuilder<Database, 'enquiries', O> {
   if (f.kind) q = q.where('kind', '=', f.kind)
   if (f.state) q = q.where('state', '=', f.state)
+  if (f.status !== undefined) q = q.where('status_class', '=', f.status)
   if (f.mobile) q = q.where('mobile', '=', f.mobile)
+  if (f.mobileEnd) {
+    // The tail's index finds the few numbers ending in those four; more digits only narrow them.
+    q = q.where('mobile_tail', '=', f.mobileEnd.slice(-4))
+    if (f.mobileEnd.length > 4) q = q.where('mobile', 'like', `%${f.mobileEnd}`)
+  }
   if (f.owner !== undefined) q = q.where('owner_id', f.owner === null ? 'is' : '=', f.owner)
   if (f.startCode) q = q.where('start_city_code', '=', f.startCode)
   if (f.endCode) q = q.where('end_city_code', '=', f.endCode)
+  if (f.startProvince) q = q.where('start_province', '=', f.startProvince)
+  if (f.endProvince) q = q.where('end_province', '=', f.endProvince)
   if (f.fromT !== undefined) q = q.where('created_at', '>=', at(f.fromT))
   if (f.toT !== undefined) q = q.where('created_at', '<', at(f.toT))
   return q
 }
 
 /**
- * A page of the enquiry list, newest first from the cursor, with one row more than shown to tell
- * whether another page follows. With a date range the order is by time: the time index then
- * yields the range already sorted, where the id order would sort a whole month first.
+ * A page of a filtered list from its cursor, with one row more than shown to tell whether another
+ * page follows. With a date range the order is by time: the time index then yields the range
+ * already sorted, where the id order would sort a whole month first. Oldest first walks the same
+ * indexes the other way, and the cursor is the last row shown, whichever the direction.
  */
-export function enquiriesQuery(db: Db, f: EnquiryQuery) {
-  let q = whereEnquiries(db.selectFrom('enquiries').select(ENQUIRY_ROW), f)
+export function pageOfEnquiries<O>(
+  db: Db,
+  q: SelectQueryBuilder<Database, 'enquiries', O>,
+  f: EnquiryQuery & PageQuery,
+): SelectQueryBuilder<Database, 'enquiries', O> {
+  const dir = f.oldest ? 'asc' : 'desc'
+  const past = f.oldest ? '>' : '<'
   const byTime = f.fromT !== undefined || f.toT !== undefined
   const before = f.before
-  if (before !== undefined && !byTime) q = q.where('id', '<', before)
+  if (before !== undefined && !byTime) q = q.where('id', past, before)
   if (before !== undefined && byTime) {
     const cursor = db.selectFrom('enquiries as c').select('c.created_at').where('c.id', '=', before)
     q = q.where((w) =>
-      w.or([w('created_at', '<', cursor), w.and([w('created_at', '=', cursor), w('id', '<', before)])]),
+      w.or([w('created_at', past, cursor), w.and([w('created_at', '=', cursor), w('id', past, before)])]),
     )
   }
-  return (byTime ? q.orderBy('created_at', 'desc').orderBy('id', 'desc') : q.orderBy('id', 'desc')).limit(PAGE_SIZE + 1)
+  const ordered = byTime ? q.orderBy('created_at', dir).orderBy('id', dir) : q.orderBy('id', dir)
+  return ordered.limit((f.size ?? PAGE_SIZE) + 1)
 }
+
+export function enquiriesQuery(db: Db, f: EnquiryQuery & PageQuery) {
+  return pageOfEnquiries(db, whereEnquiries(db.selectFrom('enquiries').select(ENQUIRY_ROW), f), f)
+}
+
+/** The count of the rows an enquiry filter describes, up to the cap. */
+export const enquiryCount = (db: Db, f: EnquiryQuery) =>
+  cappedCount(db, whereEnquiries(db.selectFrom('enquiries').select('id'), f))
+
+export const countEnquiries = (db: Db, f: EnquiryQuery) => totalOf(enquiryCount(db, f))
 
 export const enquiryById = (db: Db, id: number): Promise<EnquiryRecord | undefined> =>
   db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst()

@@ -1,9 +1,10 @@
 // The console's orders: the enquiries of kind "order", which "我的订单" lists to the customer.
 import type { Insertable } from 'kysely'
-import { ORDER_STATUS, PAGE_SIZE } from '../../shared/console'
+import { ORDER_STATUS } from '../../shared/console'
 import type { EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
-import type { EnquiryRecord } from './enquiries'
+import { staffNames } from './staff'
+import { pageOfEnquiries, whereEnquiries, type EnquiryQuery, type EnquiryRecord, type PageQuery } from './enquiries'
 import { changed } from './rows'
 
 export const ORDER_ROW = [
@@ -18,19 +19,21 @@ export const ORDER_ROW = [
   'quoted_price',
   'created_at',
   'version',
+  'owner_id',
 ] as const
 
-/** A page of the order list, newest first from the cursor (one row more than a page). */
-export function ordersQuery(db: Db, f: { status?: number; mobile?: string; before?: number }) {
-  let q = db.selectFrom('enquiries').select(ORDER_ROW).where('kind', '=', 'order')
-  if (f.status !== undefined) q = q.where('status_class', '=', f.status)
-  if (f.mobile) q = q.where('mobile', '=', f.mobile)
-  if (f.before !== undefined) q = q.where('id', '<', f.before)
-  return q.orderBy('id', 'desc').limit(PAGE_SIZE + 1)
+/** The order list's filters: those of the enquiries that are orders. */
+export const orderFilter = (f: EnquiryQuery): EnquiryQuery => ({ ...f, kind: 'order' })
+
+/** A page of the order list from the cursor (one row more than a page). */
+export function ordersQuery(db: Db, f: EnquiryQuery & PageQuery) {
+  const q = whereEnquiries(db.selectFrom('enquiries').select(ORDER_ROW), orderFilter(f))
+  return pageOfEnquiries(db, q, f)
 }
 
 /** A quote's copy as a new order in its first status; returns the order's id. */
 export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number): Promise<number> {
+  // The columns the database keeps itself (the mobile's tail, the provinces) are left to it.
   const {
     id: _id,
     version: _v,
@@ -39,6 +42,9 @@ export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number)
     close_reason: _c,
     updated_at: _u,
     converted_from: _f,
+    mobile_tail: _t,
+    start_province: _sp,
+    end_province: _ep,
     ...copy
   } = quote
   const order: Insertable<EnquiryTable> = {
@@ -82,4 +88,23 @@ export async function deleteConvertedOrder(tx: Tx, id: number, quoteId: number):
     )
     .executeTakeFirst()
   return changed(result) > 0
+}
+
+/** The name each order's owner goes by with colleagues, by order id (a shipment list's page of them). */
+export async function ownerNamesOfOrders(db: Db, ids: readonly (number | null)[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
+  if (!wanted.length) return new Map()
+  const rows = await db
+    .selectFrom('enquiries')
+    .select(['id', 'owner_id'])
+    .where('id', 'in', wanted)
+    .where('owner_id', 'is not', null)
+    .execute()
+  const names = await staffNames(
+    db,
+    rows.map((r) => r.owner_id),
+  )
+  return new Map(
+    rows.flatMap((r) => (r.owner_id !== null && names.has(r.owner_id) ? [[r.id, names.get(r.owner_id) ?? '']] : [])),
+  )
 }

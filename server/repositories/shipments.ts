@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Insertable, Selectable } from 'kysely'
+import type { Insertable, Selectable, SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE } from '../../shared/console'
 import { MOBILE_PATTERN } from '../../shared/contract'
 import { compiledOnce } from '../db/compiled'
 import type { Database, ShipmentEventTable, ShipmentTable } from '../db/schema'
 import type { Db } from '../db/storage'
+import { cappedCount, totalOf } from './rows'
 // The decorations this plugin builds on (`db`, `storage`), also for code that imports only this file.
 import type {} from '../plugins/database'
 import type {} from '../plugins/clock'
@@ -154,19 +155,34 @@ export const shipmentOfContract = (db: Db, orderId: number, contractNo: string):
 export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =>
   db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute()
 
+/** The list's filter: a waybill number, or a mobile number's shipments as shipper too. */
+export interface ShipmentQuery {
+  query: string
+  mobile: boolean
+}
+
+function whereShipments<O>(q: SelectQueryBuilder<Database, 'shipments', O>, f: ShipmentQuery) {
+  if (f.query && !f.mobile) return q.where('from_no', '=', f.query)
+  if (f.query) return q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
+  return q
+}
+
 /**
- * A page of the list, newest first from the cursor (one row more than a page): by waybill number,
- * or a mobile number's as shipper too.
+ * A page of the list from the cursor (one row more than a page), newest first or oldest first:
+ * by waybill number, or a mobile number's as shipper too.
  */
-export function shipmentsPage(db: Db, f: { query: string; mobile: boolean; before?: number }) {
-  let q = db.selectFrom('shipments').selectAll()
-  if (f.before !== undefined) q = q.where('id', '<', f.before)
+export function shipmentsPage(db: Db, f: ShipmentQuery & { before?: number; oldest?: boolean; size?: number }) {
+  let q = whereShipments(db.selectFrom('shipments').selectAll(), f)
+  if (f.before !== undefined) q = q.where('id', f.oldest ? '>' : '<', f.before)
   // A waybill number is unique: at most one row, nothing to order (an order by id would walk the
   // whole id index looking for it).
-  if (f.query && !f.mobile) return q.where('from_no', '=', f.query).execute()
-  if (f.query) q = q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
+  if (f.query && !f.mobile) return q.execute()
   return q
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE + 1)
+    .orderBy('id', f.oldest ? 'asc' : 'desc')
+    .limit((f.size ?? PAGE_SIZE) + 1)
     .execute()
 }
+
+/** How many shipments the filter describes, up to the cap. */
+export const countShipments = (db: Db, f: ShipmentQuery) =>
+  totalOf(cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f)))

@@ -20,6 +20,15 @@ export const staffList = (db: Db) =>
   db.selectFrom('staff').select(['id', 'name', 'role', 'disabled', 'created_at', 'version']).orderBy('id').execute()
 
 /** A new account; the caller has checked that the name is free. */
+/** The colleagues at work, by the name they go by: whom a list filters by and an admin assigns to. */
+export const colleagues = (db: Db) =>
+  db
+    .selectFrom('staff')
+    .select(['id', (eb) => eb.fn.coalesce('display_name', 'name').as('name')])
+    .where('disabled', '=', 0)
+    .orderBy('id')
+    .execute()
+
 export async function insertStaff(
   tx: Tx,
   account: { name: string; role: StaffRole; passwordHash: string },

@@ -16,12 +16,18 @@ export interface ConsoleUi {
   confirm(message: string, title: string, action?: string): Promise<boolean>
   /** A password typed into a dialog, null when dismissed. */
   askPassword(message: string, title: string): Promise<string | null>
+  /** A line of text typed into a dialog (a reason), null when dismissed. */
+  askText(message: string, title: string): Promise<string | null>
 }
 
 /** Moves within the console, and `leave` for an address outside it (a download). */
 export interface ConsoleNav {
   push(path: string): Promise<unknown>
   replace(path: string): Promise<unknown>
+  /** The query of the address shown, each name's first value. */
+  query(): Record<string, string>
+  /** Calls `follow` with the query whenever the address changes while the page stays (same path). */
+  onQuery(follow: (query: Record<string, string>) => void): void
   leave(url: string): void
 }
 

@@ -23,7 +23,12 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
   const calls: { name: EndpointName; opts: SentCall }[] = []
   const toasts: string[] = []
   const went: string[] = []
-  const dialogs = { confirm: true, password: 'new-pass-123' as string | null }
+  const dialogs = { confirm: true, password: 'new-pass-123' as string | null, text: '客户已自行发车' as string | null }
+  /** The address's query the page reads (what `replace` went to is in `went`). */
+  const here: { query: Record<string, string>; follow: ((query: Record<string, string>) => void)[] } = {
+    query: {},
+    follow: [],
+  }
   // Each confirmation asked, as "title: message", so a test sees what the agent was asked.
   const asked: string[] = []
   const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
@@ -52,14 +57,17 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
         return dialogs.confirm
       },
       askPassword: async () => dialogs.password,
+      askText: async () => dialogs.text,
     },
     nav: {
       push: async (path) => void went.push(path),
       replace: async (path) => void went.push(`replace ${path}`),
+      query: () => ({ ...here.query }),
+      onQuery: (follow) => void here.follow.push(follow),
       leave: (url) => void went.push(`leave ${url}`),
     },
   }
-  return { deps, replies, calls, toasts, went, dialogs, asked, session }
+  return { deps, replies, calls, toasts, went, dialogs, asked, session, here }
 }
 
 /** A refusal as the server words one: a message and its words per field. */

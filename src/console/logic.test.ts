@@ -65,7 +65,7 @@ describe('forms and pages', () => {
     await pager.next()
     await pager.next()
     expect(pager.rows.value).toEqual([45, 44])
-    expect(pager.state).toEqual({ page: 3, hasNext: true })
+    expect(pager.state).toEqual({ page: 3, hasNext: true, total: null, capped: false })
     fail = true
     await pager.next()
     expect(pager.state.page).toBe(3)
@@ -121,13 +121,16 @@ describe('forms and pages', () => {
     list.filters.values.mobile = '139'
     await list.search()
     await list.pager.next()
-    expect(list.pager.state).toEqual({ page: 2, hasNext: true })
+    expect(list.pager.state).toEqual({ page: 2, hasNext: true, total: null, capped: false })
     list.filters.values.mobile = '12'
     await list.search()
     expect(list.filters.errors).toEqual({ mobile: '请输入正确的手机号' })
     expect(toasts).toEqual(['请检查'])
-    // The refused search leaves the page that was shown.
-    expect(list.pager.state.page).toBe(2)
+    // The refused search shows no rows (those on screen were of the filter before) and no pages,
+    // its message over the table in full.
+    expect(list.pager.state).toEqual({ page: 1, hasNext: false, total: null, capped: false })
+    expect(list.pager.rows.value).toEqual([])
+    expect(list.pager.error.value).toBe('请检查')
     expect(asked).toEqual([
       { mobile: '139', before: null },
       { mobile: '139', before: 7 },

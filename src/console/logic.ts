@@ -5,12 +5,14 @@ import {
   NEXT_STATES,
   ORDER_STATUS,
   STATE_TEXT,
+  PAGE_SIZES,
   type Dashboard,
   type EnquiryState,
   type Page,
 } from '../../shared/console'
 import { chinaDay } from '../../shared/time'
 import { ApiError, NO_REPLY } from './api'
+import type { ConsoleNav } from './context'
 
 // Staff read every time in China time, wherever the browser is.
 export { chinaTime } from '../../shared/time'
@@ -134,11 +136,22 @@ export function whatChanged(before: object, after: object, watched: Watched): st
 /** How long a page may take before its table shows the loading mask. */
 export const SLOW_MS = 250
 
+/** How many rows a list's filters describe, as the counted lists answer it. */
+export interface Total {
+  total: number
+  /** More than `total`: the count stopped at its cap. */
+  total_capped: boolean
+}
+
 /**
- * Keyset pages, newest first: the cursors of the pages seen are kept so "上一页" goes back
- * without offsets. `load(before)` fetches the page after the cursor (none for the first).
+ * Keyset pages: the cursors of the pages seen are kept so "上一页" goes back without offsets.
+ * `load(before)` fetches the page after the cursor (none for the first). `start` is where a list
+ * read from its address stands: the cursors of its pages after the first.
  */
-export function createPager<T>(load: (before: number | null) => Promise<Page<T>>) {
+export function createPager<T>(
+  load: (before: number | null) => Promise<Page<T> & Partial<Total>>,
+  start: number[] = [],
+) {
   const rows = ref<T[]>([]) as { value: T[] }
   const loading = ref(false)
   // The table's loading mask, for a page that keeps staff waiting: a reply in a few milliseconds
@@ -146,8 +159,8 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
   const slow = ref(false)
   let slowTimer: ReturnType<typeof setTimeout> | undefined
   const error = ref('')
-  const cursors: (number | null)[] = []
-  const state = reactive({ page: 1, hasNext: false })
+  const cursors: number[] = [...start]
+  const state = reactive({ page: start.length + 1, hasNext: false, total: null as number | null, capped: false })
   let next: number | null = null
 
   async function show(before: number | null, rethrow = false): Promise<boolean> {
@@ -159,10 +172,18 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
       rows.value = page.rows
       next = page.next
       state.hasNext = page.next !== null
+      state.total = page.total ?? null
+      state.capped = page.total_capped ?? false
       return true
     } catch (err) {
-      if (rethrow) throw err
       error.value = err instanceof Error ? err.message : NO_REPLY
+      if (rethrow) {
+        // A refused filter: the rows on screen were of the filter before, which no longer stands.
+        rows.value = []
+        next = null
+        Object.assign(state, { hasNext: false, total: null, capped: false })
+        throw err
+      }
       return false
     } finally {
       clearTimeout(slowTimer)
@@ -176,11 +197,24 @@ export function createPager<T>(load: (before: number | null) => Promise<Page<T>>
     slow,
     error,
     state,
+    /** The cursor of the page after this one, null on the last. */
+    nextCursor: () => next,
+    /** The cursors of the pages after the first up to this one, as an address keeps them. */
+    cursors: () => [...cursors],
     /** The first page again, e.g. after the filters changed; a refusal is thrown, for the filter form to show. */
     async first() {
       await show(null, true)
       cursors.length = 0
       state.page = 1
+    },
+    /** The page the pager stands at (where it started, or was placed); a refusal is thrown as by `first`. */
+    async open() {
+      await show(cursors[cursors.length - 1] ?? null, true)
+    },
+    /** Stands at the page after these cursors (an address's), for `open` to show. */
+    place(at: number[]) {
+      cursors.splice(0, cursors.length, ...at)
+      state.page = at.length + 1
     },
     async next() {
       if (next === null) return
@@ -258,22 +292,140 @@ export const STALE_RELOADED = '已被他人修改，已载入最新内容并保�
 
 export type Pager<T> = ReturnType<typeof createPager<T>>
 
+/** The order a table's sortable column asks for; its third click (no order) is the default, newest first. */
+export const sortOfTable = (order: string | null): Listing['sort'] => (order === 'ascending' ? 'asc' : 'desc')
+
+/** How a counted list is read besides its filters: newest or oldest first, and rows per page. */
+export interface Listing {
+  sort: 'desc' | 'asc'
+  size: (typeof PAGE_SIZES)[number]
+}
+
+/**
+ * Where a list keeps its state: its page's path, and the router's address. Filters, order, page
+ * size and page are the address's query (`pages` the cursors of the pages after the first, dot
+ * separated), so that Back, a reload and a pasted link show the same rows. A change of the list
+ * replaces the address and shows the new state on the page as it is (the layout keeps a page for
+ * its path); an address reached otherwise on that path (a link, Back within it) is followed.
+ */
+export interface ListAddress {
+  path: string
+  nav: Pick<ConsoleNav, 'query' | 'replace' | 'onQuery'>
+  /** Filters whose values are numbers (a select of numbered options). */
+  numbers?: readonly string[]
+  /** The list takes an order and a page size (the counted lists). */
+  listing?: boolean
+}
+
+const PAGES = /^\d{1,15}(\.\d{1,15})*$/
+
+/** The address of a list in a state: only what differs from the start, in a fixed order. */
+export function listAddress(path: string, values: Record<string, unknown>, listing: Listing | null, pages: number[]) {
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(values))
+    if (value !== '' && value !== null && value !== undefined) query.set(key, String(value))
+  if (listing?.sort === 'asc') query.set('sort', 'asc')
+  if (listing && listing.size !== PAGE_SIZES[0]) query.set('size', String(listing.size))
+  if (pages.length) query.set('pages', pages.join('.'))
+  const text = query.toString()
+  return text ? `${path}?${text}` : path
+}
+
 /**
  * A list page's filter form over its pager: `search` shows the first page for the filters, a
- * refusal's words beside their fields and its message handed to `refused` (a toast).
+ * refusal's words beside their fields, its message over the table (and handed to `refused`, a
+ * toast). With an address, the list starts from the address's state, and each change of it
+ * (search, page, order, size) is written to the address as it is shown.
  */
 export function createFilteredList<F extends Record<string, unknown>, T>(
   initial: F,
-  load: (query: F & { before: number | null }) => Promise<Page<T>>,
+  load: (query: F & { before: number | null } & Partial<Listing>) => Promise<Page<T> & Partial<Total>>,
   refused: (message: string) => void,
+  address?: ListAddress,
 ) {
   const filters = createForm(initial)
-  const pager = createPager((before) => load({ ...filters.values, before }))
-  async function search() {
-    const r = await filters.submit(() => pager.first())
-    if (!r.ok) refused(r.message)
+  const listing: Listing = reactive({ sort: 'desc', size: PAGE_SIZES[0] })
+  /** The state an address's query names. */
+  function parse(query: Record<string, string>) {
+    const values: Record<string, unknown> = { ...initial }
+    for (const key of Object.keys(initial)) {
+      const raw = query[key]
+      if (raw !== undefined) values[key] = address?.numbers?.includes(key) && /^\d+$/.test(raw) ? Number(raw) : raw
+    }
+    const order: Listing = {
+      sort: address?.listing && query.sort === 'asc' ? 'asc' : 'desc',
+      size: (address?.listing && PAGE_SIZES.find((n) => String(n) === query.size)) || PAGE_SIZES[0],
+    }
+    const pages = query.pages && PAGES.test(query.pages) ? query.pages.split('.').map(Number) : []
+    return { values: values as F, order, pages }
   }
-  return { filters, pager, search }
+  const addressOf = (values: Record<string, unknown>, order: Listing, pages: number[]) =>
+    listAddress(address?.path ?? '', values, address?.listing ? order : null, pages)
+  const start = parse(address?.nav.query() ?? {})
+  Object.assign(filters.values, start.values)
+  Object.assign(listing, start.order)
+  // The filters the rows on screen were asked with: another page or order keeps them, not what
+  // has been typed into the form since.
+  let applied = { ...filters.values }
+  const read = () => (address?.listing ? { ...listing } : {})
+  const pager = createPager((before) => load({ ...applied, before, ...read() }), start.pages)
+  /** The address of what is on screen (or being put there). */
+  let shown = addressOf(applied, listing, start.pages)
+
+  async function show(open: () => Promise<void>) {
+    const r = await filters.submit(open)
+    if (!r.ok) {
+      pager.error.value = r.message
+      refused(r.message)
+    }
+  }
+  /** Shows a state: its address written, its page read. */
+  async function go(values: Record<string, unknown>, pages: number[]) {
+    applied = { ...(values as F) }
+    const target = addressOf(applied, listing, pages)
+    if (address && target !== shown) {
+      shown = target
+      await address.nav.replace(target)
+    }
+    pager.place(pages)
+    await show(pager.open)
+  }
+  // An address of this list reached by a link or by Back, not by the list itself.
+  address?.nav.onQuery((query) => {
+    const state = parse(query)
+    const target = addressOf(state.values, state.order, state.pages)
+    if (target === shown) return
+    shown = target
+    filters.reset(state.values)
+    Object.assign(listing, state.order)
+    applied = { ...filters.values }
+    pager.place(state.pages)
+    void show(pager.open)
+  })
+
+  return {
+    filters,
+    listing,
+    pager: {
+      ...pager,
+      async next() {
+        const cursor = pager.nextCursor()
+        if (cursor !== null) await go(applied, [...pager.cursors(), cursor])
+      },
+      async prev() {
+        if (pager.state.page > 1) await go(applied, pager.cursors().slice(0, -1))
+      },
+    },
+    /** The first page for the filters as typed. */
+    search: () => go(filters.values, []),
+    /** The list as its address (or the start) says. */
+    load: () => show(pager.open),
+    /** Another order or page size, from the first page with the filters applied. */
+    relist(change: Partial<Listing>) {
+      Object.assign(listing, change)
+      return go(applied, [])
+    },
+  }
 }
 
 export function percent(ratio: number): string {

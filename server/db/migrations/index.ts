@@ -13,6 +13,7 @@ import { smsBudgetSlots } from './0011-sms-budget-slots'
 import { retention } from './0012-retention'
 import { staffLoginPairs } from './0013-staff-login-pairs'
 import { owners } from './0014-owners'
+import { listSearch } from './0015-list-search'
 import { auditFilters } from './0017-audit-filters'
 import { reveals } from './0018-reveals'
 import { undoConversion } from './0019-undo-conversion'
@@ -52,6 +53,7 @@ export const steps: Step[] = [
   retention,
   staffLoginPairs,
   owners,
+  listSearch,
   auditFilters,
   reveals,
   undoConversion,

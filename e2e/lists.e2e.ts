@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test'
+import { ENQUIRY_SOURCES } from '../shared/contract'
+import { web_zixun } from '../shared/endpoints'
+import { apiUrl, appSettings, uniqueMobile } from './helpers'
+import { addStaff, BASE, consolePage } from './staff-desk'
+
+/** The enquiry list's rows by their numbers (编号), as shown. */
+const shownIds = (desk: Page) => desk.locator('.el-table__body .el-table__row td:nth-child(2)').allTextContents()
+
+test('the enquiry list keeps its filters and page in the address: Back from a row, a reload and a pasted link show the same rows', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000)
+  // 25 enquiries of one number, its last six digits found in part; two of another route.
+  const mobile = uniqueMobile()
+  for (let i = 0; i < 27; i++) {
+    const reply = await request.post(apiUrl(web_zixun), {
+      form: {
+        source: ENQUIRY_SOURCES.quote,
+        start_city: i < 25 ? '  广东省 深圳市' : '  上海市',
+        end_city: '  北京市',
+        cars_size: '轿车',
+        lxr: '张先生',
+        mobile,
+        appsecret: appSettings.appSecret,
+      },
+    })
+    expect(await reply.json()).toMatchObject({ status: 'true' })
+  }
+  const agent = `agent${mobile.slice(-6)}`
+  addStaff(agent, 'agent', 'agent-pass-123')
+  const desk = await consolePage(browser, agent, 'agent-pass-123')
+
+  // Filtered to 新询价, the number's end and the city typed without 市, newest first: 25 rows, 20 a page.
+  await desk.locator('.filters .el-select', { hasText: '状态' }).click()
+  await desk.locator('.el-select-dropdown__item:visible', { hasText: '新询价' }).click()
+  await desk.getByPlaceholder('手机号').fill(mobile.slice(-6))
+  await desk.getByPlaceholder('始发省/市').fill('深圳')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('.pager .total')).toHaveText('共 25 条')
+  const first = await shownIds(desk)
+  expect(first).toHaveLength(20)
+  await desk.getByRole('button', { name: '下一页' }).click()
+  await expect(desk.locator('.pager')).toContainText('第 2 页')
+  const second = await shownIds(desk)
+  expect(second).toHaveLength(5)
+  expect(Math.max(...second.map(Number))).toBeLessThan(Math.min(...first.map(Number)))
+  const listed = desk.url()
+  expect(listed).toMatch(/\/console\/enquiries\?state=new&.*mobile=\d{6}.*&pages=\d+/)
+
+  const expectSame = async (page: Page) => {
+    await expect(page.locator('.pager')).toContainText('第 2 页')
+    await expect.poll(() => shownIds(page)).toEqual(second)
+    await expect(page.getByPlaceholder('手机号')).toHaveValue(mobile.slice(-6))
+    await expect(page.getByPlaceholder('始发省/市')).toHaveValue('深圳')
+    await expect(page.locator('.filters .el-select', { hasText: '新询价' })).toHaveCount(1)
+    await expect(page.locator('.pager .total')).toHaveText('共 25 条')
+  }
+  // A row opens (the list, leaving, asks for nothing more); Back comes to the same filters and page.
+  const listAsked: string[] = []
+  desk.on('request', (r) => void (/\/console\/api\/enquiries(\?|$)/.test(r.url()) && listAsked.push(r.url())))
+  await desk.locator('.el-table__body .el-table__row').first().locator('td:nth-child(3)').click()
+  await expect(desk).toHaveURL(/\/console\/enquiries\/\d+$/)
+  await expect(desk.locator('a.tel')).toBeVisible()
+  expect(listAsked).toEqual([])
+  await desk.goBack()
+  await expect(desk).toHaveURL(listed)
+  await expectSame(desk)
+  await desk.reload()
+  await expectSame(desk)
+  // A link pasted into another tab of the same agent.
+  const pasted = await desk.context().newPage()
+  await pasted.goto(listed)
+  await expectSame(pasted)
+
+  // Oldest first from the time column's header: the first page starts with the oldest of the 25.
+  await desk.locator('.el-table__header th', { hasText: '时间' }).click()
+  await expect(desk).toHaveURL(/sort=asc/)
+  await expect(desk.locator('.pager')).toContainText('第 1 页')
+  await expect.poll(async () => (await shownIds(desk))[0]).toBe(String(Math.min(...second.map(Number))))
+
+  // A refused filter empties the table and says why in full, above it.
+  await desk.getByPlaceholder('始发省/市').fill('张家')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('.list-error')).toContainText('“张家”可指')
+  await expect(desk.locator('.el-table__body .el-table__row')).toHaveCount(0)
+  const error = desk.locator('.filters .el-form-item__error')
+  await expect(error).toContainText('请多输入几个字')
+  // Not clipped: the words fit inside their own box.
+  const box = await error.evaluate((el) => {
+    const own = el.getBoundingClientRect()
+    const item = el.closest('.el-form-item')?.getBoundingClientRect()
+    return { overflows: el.scrollHeight > el.clientHeight + 1, inside: !!item && own.bottom <= item.bottom + 1 }
+  })
+  expect(box).toEqual({ overflows: false, inside: true })
+  await desk.context().close()
+})
+
+test('an agent ticks rows and closes them with one reason; the list shows them closed', async ({
+  browser,
+  request,
+}) => {
+  const mobile = uniqueMobile()
+  for (let i = 0; i < 3; i++)
+    await request.post(apiUrl(web_zixun), {
+      form: {
+        source: ENQUIRY_SOURCES.quote,
+        start_city: '  广东省 深圳市',
+        end_city: '  北京市',
+        cars_size: '轿车',
+        lxr: '张先生',
+        mobile,
+        appsecret: appSettings.appSecret,
+      },
+    })
+  const agent = `agent${mobile.slice(-6)}`
+  addStaff(agent, 'agent', 'agent-pass-123')
+  const desk = await consolePage(browser, agent, 'agent-pass-123')
+  await desk.goto(`${BASE}/console/enquiries?mobile=${mobile}`)
+  const rows = desk.locator('.el-table__body .el-table__row')
+  await expect(rows).toHaveCount(3)
+  for (const i of [0, 1]) await rows.nth(i).locator('.el-checkbox').click()
+  await expect(desk).toHaveURL(/\?mobile=/)
+  await desk.getByRole('button', { name: '批量关闭' }).click()
+  const dialog = desk.getByRole('dialog')
+  await dialog.locator('input').fill('客户已自行发车')
+  await dialog
+    .getByRole('button', { name: 'OK' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .click()
+  await expect(desk.locator('.el-message').first()).toHaveText('已关闭 2 条')
+  await expect(rows.filter({ hasText: '已关闭' })).toHaveCount(2)
+  await desk.context().close()
+})
