@@ -153,8 +153,26 @@ const SHIPMENT_FIELDS_OUT = {
 }
 const SHIPMENT_ROW = record(SHIPMENT_FIELDS_OUT)
 const EVENT_ROW = record({ id: integer, happened_at: text, zz_status: text, zz_remarks: textOrNull, version: integer })
-const ORDER_DETAIL = record({ ...ORDER_FIELDS, shipments: list(SHIPMENT_ROW) })
-const SHIPMENT_DETAIL = record({ ...SHIPMENT_FIELDS_OUT, events: list(EVENT_ROW) })
+const ORDER_DETAIL = record({
+  ...ORDER_FIELDS,
+  /** Its owner (carried over from the quote), and the follow-up promised on it. */
+  owner_id: integerOrNull,
+  owner_name: textOrNull,
+  follow_up_at: textOrNull,
+  follow_up_note: textOrNull,
+  /**
+   * What a new shipment's 专属客服 and phone start as: the owner's display name and work phone, or
+   * the caller's own without an owner; blank where no display name is set, never a login name.
+   */
+  kf_default: record({ kf: text, kf_tel: text }),
+  shipments: list(SHIPMENT_ROW),
+})
+const SHIPMENT_DETAIL = record({
+  ...SHIPMENT_FIELDS_OUT,
+  /** The owner of its order, by the name colleagues see. */
+  owner_name: textOrNull,
+  events: list(EVENT_ROW),
+})
 const AUDIT_ROW = record({
   id: integer,
   staff_name: text,
@@ -172,7 +190,14 @@ const STAFF_ROW = record({
   disabled: boolean,
   created_at: text,
   version: integer,
+  /** What colleagues and customers see of the account, in place of its login name. */
+  display_name: textOrNull,
+  work_phone: textOrNull,
 })
+/** One's own account as others see it. */
+const PROFILE = record({ name: text, display_name: textOrNull, work_phone: textOrNull, version: integer })
+/** The menu's badges: enquiries nobody has taken, the caller's follow-ups due by tonight and those already late. */
+const ALERTS = record({ unowned: integer, due_today: integer, overdue: integer })
 const COUNTS = { enquiries: integer, orders: integer }
 const DASHBOARD = record({
   today: record(COUNTS),
@@ -212,6 +237,7 @@ const SHIPMENT_FIELDS = {
 }
 const EVENT_FIELDS = { at: field(32), zz_status: field(400), zz_remarks: field(2000) }
 const ACCOUNT = { name: field(64), password: field(1024) }
+const PROFILE_FIELDS = { display_name: field(64), work_phone: field(32) }
 
 export const ENDPOINTS = {
   login: e('POST', '/session', 'public', ACCOUNT, ME),
@@ -253,6 +279,11 @@ export const ENDPOINTS = {
   ),
   /** Open follow-ups due by the end of today (or only those overdue), oldest promise first. */
   followUps: e('GET', '/follow-ups', 'staff', { due: field(8), owner: field(16) }, list(ENQUIRY_ROW)),
+  /** The counts on the menu and in the tab title, read again at each event of the feed. */
+  alerts: e('GET', '/alerts', 'staff', {}, ALERTS),
+  /** One's own display name and work phone (a shipment's 专属客服 defaults to them). */
+  profile: e('GET', '/profile', 'staff', {}, PROFILE),
+  profileUpdate: e('PUT', '/profile', 'staff', { ...PROFILE_FIELDS, version: whole }, PROFILE),
   enquiry: e('GET', '/enquiries/:id', 'staff', {}, ENQUIRY_DETAIL),
   enquiryState: e(
     'POST',
@@ -310,7 +341,7 @@ export const ENDPOINTS = {
     'PATCH',
     '/staff/:id',
     'admin',
-    { version: whole, role: field(8), disabled: flag, password: field(1024) },
+    { version: whole, role: field(8), disabled: flag, password: field(1024), ...PROFILE_FIELDS },
     list(STAFF_ROW),
   ),
   privacy: e('GET', '/privacy', 'admin', { mobile: field(16) }, HELD_ABOUT),
@@ -380,6 +411,8 @@ export type EventRow = Decoded<typeof EVENT_ROW>
 export type SmsRow = Decoded<typeof SMS_ROW>
 export type AuditRow = Decoded<typeof AUDIT_ROW>
 export type StaffRow = Decoded<typeof STAFF_ROW>
+export type Profile = Decoded<typeof PROFILE>
+export type Alerts = Decoded<typeof ALERTS>
 export type Dashboard = Decoded<typeof DASHBOARD>
 export type SettingsReply = Decoded<typeof SETTINGS>
 export type HeldAbout = Decoded<typeof HELD_ABOUT>

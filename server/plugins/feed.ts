@@ -4,10 +4,14 @@ import pg from 'pg'
 import type { Tx } from '../db/storage'
 
 /**
- * What the open consoles hear about: a new enquiry (or order) has been committed, on whichever
- * instance took it; `resync` after the feed itself was cut off, when events may have been missed.
+ * What the open consoles hear about: a new enquiry (or order) has been committed, or one has
+ * changed hands, on whichever instance took it; `resync` after the feed itself was cut off, when events may have been missed.
  */
-export type FeedEvent = { type: 'enquiry'; id: number; kind: 'quote' | 'order' } | { type: 'resync' }
+export type FeedEvent =
+  | { type: 'enquiry'; id: number; kind: 'quote' | 'order' }
+  // Taken or handed over: the others' lists, badges and open pages of it are out of date.
+  | { type: 'owner'; id: number }
+  | { type: 'resync' }
 
 export interface Feed {
   /**

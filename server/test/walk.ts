@@ -105,6 +105,8 @@ function samples(seeded: Seeded, today: string): Record<string, string | number 
     owner_id: seeded.staff,
     note: '回电确认提车时间',
     due: 'today',
+    display_name: '王客服',
+    work_phone: '021-5000-1235',
   }
 }
 

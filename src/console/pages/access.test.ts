@@ -109,7 +109,16 @@ describe('the admin pages', () => {
   it('resets a password only once typed, and leaves the table as it was after a refusal', async () => {
     const rows = [
       { id: 1, name: 'boss', role: 'admin', disabled: false, created_at: '', version: 1 },
-      { id: 2, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 },
+      {
+        id: 2,
+        name: '小王',
+        role: 'agent',
+        disabled: false,
+        created_at: '',
+        version: 1,
+        display_name: null,
+        work_phone: null,
+      },
     ] as const
     const fake = createFakeConsole({ staffList: () => [...rows], staffUpdate: refusal(CONFLICT, 409) }, ADMIN)
     const p = createStaffPage(fake.deps)
