@@ -350,6 +350,18 @@ export const ENDPOINTS = {
 
 export type EndpointName = keyof typeof ENDPOINTS
 
+/**
+ * What the feed tells the open consoles: a new enquiry (or order) has been committed, or one has
+ * changed hands, on whichever instance; `resync` after the feed itself was cut off, when events
+ * may have been missed.
+ */
+export type FeedEvent =
+  | { type: 'enquiry'; id: number; kind: 'quote' | 'order' }
+  // Taken or handed over: the others' lists, badges and open pages of it are out of date.
+  | { type: 'owner'; id: number }
+  | { type: 'resync' }
+export const FEED_EVENTS = ['enquiry', 'owner', 'resync'] as const satisfies readonly FeedEvent['type'][]
+
 /** The address of an endpoint with its parameters filled in. */
 export function pathOf(endpoint: ConsoleEndpoint, params: Record<string, string | number> = {}): string {
   return (

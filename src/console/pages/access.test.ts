@@ -58,7 +58,7 @@ describe('the first admin from the link', () => {
 
 describe('the frame', () => {
   it('lists the menu from the routes, the admin pages for an admin only', () => {
-    const agent = ['/ 概览', '/enquiries 询价', '/orders 订单', '/shipments 运单', '/sms 短信记录']
+    const agent = ['/ 概览', '/enquiries 询价', '/orders 订单', '/shipments 运单', '/follow-ups 跟进', '/sms 短信记录']
     expect(menuOf(signedIn, false).map((m) => `${m.index} ${m.title}`)).toEqual(agent)
     expect(menuOf(signedIn, true).map((m) => `${m.index} ${m.title}`)).toEqual([
       ...agent,
@@ -66,6 +66,11 @@ describe('the frame', () => {
       '/audit 操作日志',
       '/staff 员工',
       '/privacy 个人信息',
+    ])
+    // The live counts: the unowned beside the enquiries, one's follow-ups beside their queue.
+    expect(menuOf(signedIn, false).filter((m) => m.badge)).toEqual([
+      { index: '/enquiries', title: '询价', badge: 'unowned' },
+      { index: '/follow-ups', title: '跟进', badge: 'followUps' },
     ])
     // Every menu entry opens a route that exists.
     for (const m of menuOf(signedIn, true)) expect(signedIn.some((r) => `/${r.path}` === m.index)).toBe(true)

@@ -66,14 +66,26 @@ describe('the enquiry page', () => {
 })
 
 describe('the order page', () => {
-  it('fills the edit form from the order (an order without a status as 待受理) and names the agent for a shipment', async () => {
-    const order = { id: 5, status_class: null, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV', version: 1 }
+  it("fills the edit form from the order (an order without a status as 待受理) and the shipment's 专属客服 from the owner's profile, not the login name", async () => {
+    const order = {
+      id: 5,
+      status_class: null,
+      start_city: '北京市',
+      end_city: '深圳市',
+      cars_size: 'SUV',
+      version: 1,
+      kf_default: { kf: '王客服', kf_tel: '021-5000-1111' },
+    }
     const fake = createFakeConsole({ order: () => order, shipmentCreate: () => ({ id: 12 }) }, AGENT)
     const p = createOrderPage(fake.deps, '5')
     await p.load()
     expect(p.edit.values).toEqual({ status_class: 1, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV' })
-    expect(p.ship.values.kf).toBe('小王')
+    expect(p.ship.values).toMatchObject({ kf: '王客服', kf_tel: '021-5000-1111' })
+    // What the agent typed into the open dialog survives the order being read again.
     p.showShip.value = true
+    p.ship.values.kf = '李经理'
+    await p.load()
+    expect(p.ship.values.kf).toBe('李经理')
     await p.createShipment()
     expect(p.showShip.value).toBe(false)
     expect(fake.went).toEqual(['/shipments/12'])

@@ -1,31 +1,46 @@
-// One order: its status and route edited against the version on screen, and a shipment made from
-// it (the agent on duty named as its customer service until changed).
+// One order: its status and route edited against the version on screen, a follow-up, and a
+// shipment made from it, whose 专属客服 and phone start as the order owner's display name and
+// work phone (the server's choice, never a login name) until the agent changes them.
 import { ref } from 'vue'
 import { ENDPOINTS, type ShipmentRow } from '../../../shared/console'
+import type { ConsoleAlerts } from '../alerts'
 import type { PageDeps } from '../context'
 import { createForm, createRecord } from '../logic'
+import { createFollowUp } from './follow-up'
 
-export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string) {
+export function createOrderPage(
+  { call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>,
+  id: string,
+  live?: Pick<ConsoleAlerts, 'refresh'>,
+) {
   const edit = createForm({ status_class: 1 as number, start_city: '', end_city: '', cars_size: '' })
-  const ship = createForm({
-    contract_no: '',
-    to_add: '',
-    kf: session.me.value?.name ?? '',
-    kf_tel: '',
-    notify_shipper: true,
-  })
+  const ship = createForm({ contract_no: '', to_add: '', kf: '', kf_tel: '', notify_shipper: true })
   const showShip = ref(false)
   const record = createRecord(
     () => call(ENDPOINTS.order, { params: { id } }),
-    (order) =>
+    (order) => {
       edit.reset({
         status_class: order.status_class ?? 1,
         start_city: order.start_city,
         end_city: order.end_city,
         cars_size: order.cars_size,
-      }),
+      })
+      // What the agent typed into an open dialog stays.
+      if (!showShip.value) ship.reset({ ...order.kf_default })
+      followUp.fill()
+    },
   )
   const o = record.value
+  // The follow-up endpoint answers with the enquiry's fields; the order is read again for its own.
+  const followUp = createFollowUp(
+    { call, ui },
+    id,
+    () => o.value,
+    async () => {
+      await record.load()
+      void live?.refresh()
+    },
+  )
 
   async function save() {
     const current = o.value
@@ -47,5 +62,16 @@ export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string
 
   const openShipment = (row: ShipmentRow) => nav.push(`/shipments/${row.id}`)
 
-  return { o, error: record.error, load: record.load, edit, ship, showShip, save, createShipment, openShipment }
+  return {
+    o,
+    error: record.error,
+    load: record.load,
+    edit,
+    ship,
+    showShip,
+    save,
+    createShipment,
+    openShipment,
+    followUp,
+  }
 }
