@@ -61,9 +61,10 @@ describe('the console feed client', () => {
   })
 
   it('connects again by itself, waiting longer each time, after the browser gave up, and asks for a resync once back', () => {
-    const { sources, heard, last } = setUp()
+    const { feed, sources, heard, last } = setUp()
     last().opened()
     last().fail(2)
+    expect(feed.live.value).toBe(false)
     expect(sources).toHaveLength(1)
     vi.advanceTimersByTime(RETRY_FIRST_MS)
     expect(sources).toHaveLength(2)
@@ -76,6 +77,7 @@ describe('the console feed client', () => {
     expect(sources.slice(0, 2).every((s) => s.closed)).toBe(true)
     last().opened()
     expect(heard).toEqual([{ type: 'resync' }])
+    expect(feed.live.value).toBe(true)
   })
 
   it("leaves a dropped stream to the browser's own retry, and still asks for a resync when it is back", () => {

@@ -4,6 +4,7 @@
 // while an instance restarts, a 401 after the session ended): then this tries again itself,
 // waiting longer each time. After any gap a `resync` tells the listeners to read again what
 // they show, since events of the gap are lost.
+import { ref } from 'vue'
 import { ENDPOINTS, FEED_EVENTS, pathOf, type FeedEvent } from '../../shared/console'
 
 /** What of the browser's EventSource the client uses, so a test can hand it a fake. */
@@ -35,6 +36,8 @@ export function createFeed(deps: FeedDeps, url = pathOf(ENDPOINTS.feed)) {
   let lost = false
   let everOpen = false
   let running = false
+  /** Whether the stream is open now: the frame says so when it is not. */
+  const live = ref(false)
 
   const tell = (event: FeedEvent) => {
     for (const listener of [...listeners]) listener(event)
@@ -44,12 +47,14 @@ export function createFeed(deps: FeedDeps, url = pathOf(ENDPOINTS.feed)) {
     const s = deps.open(url)
     source = s
     s.onopen = () => {
+      live.value = true
       wait = RETRY_FIRST_MS
       if (lost && everOpen) tell({ type: 'resync' })
       lost = false
       everOpen = true
     }
     s.onerror = () => {
+      live.value = false
       lost = true
       if (s.readyState !== CLOSED || !running) return
       s.close()
@@ -68,6 +73,7 @@ export function createFeed(deps: FeedDeps, url = pathOf(ENDPOINTS.feed)) {
   }
 
   return {
+    live,
     /** Returns the unsubscribe. */
     subscribe(listener: (event: FeedEvent) => void): () => void {
       listeners.add(listener)
@@ -80,6 +86,7 @@ export function createFeed(deps: FeedDeps, url = pathOf(ENDPOINTS.feed)) {
     },
     stop() {
       running = false
+      live.value = false
       deps.clearTimeout(timer)
       source?.close()
       source = null
