@@ -14,6 +14,7 @@ import { run as readability } from './readability'
 import { run as consoleLists } from './console-lists'
 import { run as consoleScreen } from './console-screen'
 import { run as retention } from './retention'
+import { run as consoleFeed } from './console-feed'
 import { QUICK } from './quick'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
@@ -30,6 +31,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['console lists on 1,000,000 enquiries', consoleLists],
   ['the console on a desktop: cold first row, list actions, first-load JS', consoleScreen],
   ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
+  ["the console's live feed through the cluster: commit to screen, and back after a rolling restart", consoleFeed],
 ]
 
 const SLOW = ['order list and per-number count', 'console lists']
