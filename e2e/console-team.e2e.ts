@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { PAGE, pageOf, pickRoute, toast, uniqueMobile } from './helpers'
-import { addStaff, BASE, consolePage } from './staff-desk'
+import { uniqueMobile } from './helpers'
+import { addStaff, BASE, consolePage, enquireOnPhone } from './staff-desk'
 import { chinaDay } from '../shared/time'
 
 /** Marks the window, so that a later check can tell the page was never reloaded. */
@@ -36,15 +36,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await expect(filtered.locator('.new-bar')).toHaveCount(0)
 
   // The customer asks for a quote on the phone.
-  await page.goto(PAGE.home)
-  const home = pageOf(page, PAGE.home)
-  await pickRoute(page, home, '始发地')
-  await pickRoute(page, home, '目的地', '广东省', '深圳市')
-  await home.getByRole('textbox', { name: '车型' }).click()
-  await page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }).click()
-  await home.getByRole('textbox', { name: '手机号码' }).fill(mobile)
-  await home.locator('.enquiry__submit').click()
-  await expect(toast(page)).toHaveText(/^提交成功，参考价约\d+元/)
+  await enquireOnPhone(page, mobile)
 
   for (const desk of desks) {
     await expect(desk.locator('.el-table__row').first()).toContainText(mobile)

@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, PAGE, pageOf, pickRoute, query, toast, uniqueMobile } from './helpers'
-import { addStaff, BASE, consolePage, loginByCode } from './staff-desk'
+import { expectTop, PAGE, pageOf, query, uniqueMobile } from './helpers'
+import { addStaff, BASE, consolePage, enquireOnPhone, loginByCode } from './staff-desk'
 
-const HOME = PAGE.home
 const ORDERS = PAGE.order
 const SEARCH = PAGE.zuizong
 const RESULT = PAGE.zuizongInfo
@@ -23,15 +22,7 @@ test('a customer enquiry runs through the console to an order, a shipment and it
   addStaff(agent, 'agent', 'agent-pass-123')
 
   // The customer asks for a quote on the home page.
-  await page.goto(HOME)
-  const home = pageOf(page, HOME)
-  await pickRoute(page, home, '始发地')
-  await pickRoute(page, home, '目的地', '广东省', '深圳市')
-  await home.getByRole('textbox', { name: '车型' }).click()
-  await page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }).click()
-  await home.getByRole('textbox', { name: '手机号码' }).fill(mobile)
-  await home.locator('.enquiry__submit').click()
-  await expect(toast(page)).toHaveText(/^提交成功，参考价约\d+元/)
+  await enquireOnPhone(page, mobile)
 
   // The agent finds it by the number, calls, quotes and converts it: first the name customers see.
   const desk = await consolePage(browser, agent, 'agent-pass-123')

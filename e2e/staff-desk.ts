@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { expect, type Browser, type Page } from '@playwright/test'
 import { E2E_DATA_DIR, E2E_PORT } from './env'
-import { loginBySms, PAGE, query, smsCode } from './helpers'
+import { loginBySms, PAGE, pageOf, pickRoute, query, smsCode, toast } from './helpers'
 
 export const BASE = `http://127.0.0.1:${E2E_PORT}`
 
@@ -46,4 +46,17 @@ export async function loginByCode(page: Page, phone: string) {
         )[0]?.text,
     ),
   )
+}
+
+/** A customer's quote request from the phone's home page, Beijing to Shenzhen by SUV. */
+export async function enquireOnPhone(page: Page, mobile: string) {
+  await page.goto(PAGE.home)
+  const home = pageOf(page, PAGE.home)
+  await pickRoute(page, home, '始发地')
+  await pickRoute(page, home, '目的地', '广东省', '深圳市')
+  await home.getByRole('textbox', { name: '车型' }).click()
+  await page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }).click()
+  await home.getByRole('textbox', { name: '手机号码' }).fill(mobile)
+  await home.locator('.enquiry__submit').click()
+  await expect(toast(page)).toHaveText(/^提交成功，参考价约\d+元/)
 }
