@@ -33,6 +33,8 @@ export function createEnquiryPage(
   const colleagues = ref<{ value: number; label: string }[]>([])
   const assignTo = ref<number | ''>('')
   const busy = ref(false)
+  /** Why the last take or hand-over did not happen, beside the owner until the next one. */
+  const ownerRefusal = ref('')
 
   /** The enabled colleagues an admin may hand it to, by the names they show. */
   async function loadColleagues() {
@@ -48,11 +50,13 @@ export function createEnquiryPage(
   /** A take or a hand-over; a refusal ("已被…认领") is shown and the record read again. */
   async function owned(send: () => Promise<unknown>, done: string) {
     busy.value = true
+    ownerRefusal.value = ''
     try {
       await send()
       ui.success(done)
     } catch (err) {
-      ui.error((err as Error).message)
+      ownerRefusal.value = (err as Error).message
+      ui.error(ownerRefusal.value)
     } finally {
       busy.value = false
     }
@@ -127,6 +131,7 @@ export function createEnquiryPage(
     colleagues,
     assignTo,
     busy,
+    ownerRefusal,
     take,
     assign,
     followUp,

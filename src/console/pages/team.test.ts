@@ -77,6 +77,7 @@ describe('the owner of an enquiry', () => {
     fake.replies.enquiry = () => enquiry({ owner_id: 3, owner_name: '小李', version: 5 })
     await p.take()
     expect(fake.toasts).toEqual(['error: 已被小李认领'])
+    expect(p.ownerRefusal.value).toBe('已被小李认领')
     expect(p.e.value).toMatchObject({ owner_name: '小李' })
   })
 
