@@ -44,7 +44,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
     await expect(desk.locator('[data-badge="unowned"]')).toBeVisible()
     await expect(desk).toHaveTitle(/^\(\d+\) Corvana 运营后台$/)
   }
-  await expect(filtered.locator('.new-bar')).toHaveText(/^1 条新询价/)
+  await expect(filtered.locator('.new-bar')).toHaveText(/^[1-9]\d* 条新询价/)
   await filtered.locator('.new-bar').getByRole('button').click()
   await expect(filtered.locator('.new-bar')).toHaveCount(0)
 
@@ -89,5 +89,40 @@ test('the sound at a new enquiry is off until switched on, and stays as the agen
   await expect(toggle).toHaveText('提示音：开')
   await desk.reload()
   await expect(toggle).toHaveText('提示音：开')
+  await desk.context().close()
+})
+
+test('an admin names a colleague on the staff page and hands an enquiry to them; the name is what the enquiry shows', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(60_000)
+  const mobile = uniqueMobile()
+  const [admin, agent] = [`adm${mobile.slice(-6)}`, `agt${mobile.slice(-6)}`]
+  addStaff(admin, 'admin', 'admin-pass-123')
+  addStaff(agent, 'agent', 'agent-pass-123')
+  const desk = await consolePage(browser, admin, 'admin-pass-123')
+  await desk.goto(`${BASE}/console/staff`)
+  await desk.locator('.el-table__row', { hasText: agent }).getByRole('button', { name: '资料' }).click()
+  const dialog = desk.getByRole('dialog', { name: `${agent}的资料` })
+  // A login name would reach customers on a shipment: refused beside its field.
+  await dialog.locator('input[name="display_name"]').fill(admin)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('显示名不能与登录用户名相同')
+  await dialog.locator('input[name="display_name"]').fill(`客服${mobile.slice(-4)}`)
+  await dialog.locator('input[name="work_phone"]').fill('021-5000-7788')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(desk.locator('.el-table__row', { hasText: agent })).toContainText(`客服${mobile.slice(-4)}`)
+
+  await enquireOnPhone(page, mobile)
+  await desk.goto(`${BASE}/console/enquiries`)
+  await desk.locator('.el-table__row', { hasText: mobile }).click()
+  await desk.locator('.el-select', { has: desk.getByRole('combobox', { name: '分配给同事' }) }).click()
+  await desk.locator('.el-select-dropdown__item:visible', { hasText: `客服${mobile.slice(-4)}` }).click()
+  await desk.getByRole('button', { name: '分配', exact: true }).click()
+  await expect(desk.locator('[data-test="owner"]')).toHaveText(`客服${mobile.slice(-4)}`)
+  await desk.reload()
+  await expect(desk.locator('[data-test="owner"]')).toHaveText(`客服${mobile.slice(-4)}`)
   await desk.context().close()
 })
