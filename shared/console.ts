@@ -41,6 +41,11 @@ export interface ConsoleEndpoint {
   readonly fields: { readonly [name: string]: FieldSchema }
   /** The body of a successful reply; the server's serializer drops whatever it does not name. */
   readonly reply: Schema
+  /**
+   * A read the console makes by itself (the live feed, the menu's counts), not the staff member:
+   * it does not keep the session from its idle end, so an unattended console still signs out.
+   */
+  readonly background?: boolean
 }
 
 /** A request's fields as the server gets them after its schema: any of them absent. */
@@ -280,7 +285,7 @@ export const ENDPOINTS = {
   /** Open follow-ups due by the end of today (or only those overdue), oldest promise first. */
   followUps: e('GET', '/follow-ups', 'staff', { due: field(8), owner: field(16) }, list(ENQUIRY_ROW)),
   /** The counts on the menu and in the tab title, read again at each event of the feed. */
-  alerts: e('GET', '/alerts', 'staff', {}, ALERTS),
+  alerts: { ...e('GET', '/alerts', 'staff', {}, ALERTS), background: true },
   /** One's own display name and work phone (a shipment's 专属客服 defaults to them). */
   profile: e('GET', '/profile', 'staff', {}, PROFILE),
   profileUpdate: e('PUT', '/profile', 'staff', { ...PROFILE_FIELDS, version: whole }, PROFILE),
@@ -330,7 +335,7 @@ export const ENDPOINTS = {
   sms: e('GET', '/sms', 'staff', { phone: field(16), ...cursor }, pageOf(SMS_ROW)),
   dashboard: e('GET', '/dashboard', 'staff', {}, DASHBOARD),
   /** Server-sent events: `enquiry` for each new one, `resync` when some may have been missed. */
-  feed: e('GET', '/feed', 'staff', {}, text),
+  feed: { ...e('GET', '/feed', 'staff', {}, text), background: true },
 
   settings: e('GET', '/settings', 'admin', {}, SETTINGS),
   settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: field(200), version: whole }, SETTINGS),

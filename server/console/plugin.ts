@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route; a route without it is for admins only. */
     access?: ConsoleEndpoint['access']
+    /** The console's own reads: the session is checked but not counted as used. */
+    background?: boolean
   }
 }
 
@@ -90,7 +92,7 @@ const guard =
     }
     const access = request.routeOptions.config.access ?? 'admin'
     if (access === 'public') return
-    request.me = await staff.bySession(cookieToken(request.headers.cookie))
+    request.me = await staff.bySession(cookieToken(request.headers.cookie), !request.routeOptions.config.background)
     if (!request.me) return reply.code(401).send({ error: '请先登录' })
     if (access === 'admin' && request.me.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
   }

@@ -170,6 +170,21 @@ describe('the alerts on the menu', () => {
     expect(await alerts(s.admin)).toEqual({ unowned: 0, due_today: 0, overdue: 0 })
   })
 
+  it('leave an unattended console to its idle end: the menu counts and the feed are not the agent at work', async () => {
+    const s = await consoleServer({ STAFF_SESSION_IDLE_HOURS: '1' })
+    const status = async (e: typeof ENDPOINTS.alerts | typeof ENDPOINTS.me) =>
+      (await s.consoleCall(e, { cookie: s.agent })).status
+    // The console reads its counts every minute for an hour and more, with nobody at it.
+    for (let minute = 0; minute < 59; minute++) {
+      s.advance(60)
+      expect(await status(ENDPOINTS.alerts)).toBe(200)
+    }
+    expect((await s.consoleCall(ENDPOINTS.feed, { cookie: s.agent, stream: true })).status).toBe(200)
+    s.advance(2 * 60)
+    expect(await status(ENDPOINTS.alerts)).toBe(401)
+    expect(await status(ENDPOINTS.me)).toBe(401)
+  })
+
   it('are read again by every console when an enquiry changes hands', async () => {
     const s = await consoleServer()
     const id = await customerEnquiry(s)

@@ -54,7 +54,7 @@ export function consoleRoute<E extends ConsoleEndpoint>(
     method: declared.method,
     url: declared.path,
     schema,
-    config: { access: declared.access },
+    config: { access: declared.access, background: declared.background === true },
     ...(extra.onRequest ? { onRequest: extra.onRequest } : {}),
     handler: (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
       run({

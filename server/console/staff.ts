@@ -154,8 +154,11 @@ async function login(d: StaffDeps, name: string, pwd: string, address: string): 
   })
 }
 
-/** The staff member whose session the token is, or null; an idle session ends here. */
-async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
+/**
+ * The staff member whose session the token is, or null; an idle session ends here. `used` false:
+ * a read the console made by itself, which leaves the session's idle clock running.
+ */
+async function bySession(d: StaffDeps, token: string, used = true): Promise<Me | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
   const row = await sessions.sessionStaff(d.db, tokenHash)
@@ -166,7 +169,7 @@ async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
     await d.transact((tx) => sessions.endSession(tx, tokenHash))
     return null
   }
-  if (now - seen > SEEN_STEP_MS) await d.transact((tx) => sessions.touchSession(tx, tokenHash, now))
+  if (used && now - seen > SEEN_STEP_MS) await d.transact((tx) => sessions.touchSession(tx, tokenHash, now))
   return { id: row.id, name: row.name, role: row.role }
 }
 
@@ -253,7 +256,7 @@ export function staffService(d: StaffDeps) {
     setPassword: (staffId: number, pwd: string, by: By) => setPassword(d, staffId, pwd, by),
     byName: (name: string) => accounts.staffByName(d.db, name),
     login: (name: string, pwd: string, address: string) => login(d, name, pwd, address),
-    bySession: (token: string) => bySession(d, token),
+    bySession: (token: string, used?: boolean) => bySession(d, token, used),
     logout: (token: string) => d.transact((tx) => sessions.endSession(tx, hashToken(token))),
     update: (
       staffId: number,

@@ -223,6 +223,10 @@ const ACTION: Record<string, string> = {
   convert: '转订单',
   password: '改密码',
   erase: '删除个人信息',
+  take: '认领',
+  assign: '分配',
+  'follow-up': '设置跟进',
+  'follow-up-done': '完成跟进',
 }
 
 /** An audit line's object and deed, in words ("订单 #12", "修改"). */
