@@ -18,6 +18,8 @@ import {
 } from './schema'
 
 export const CONSOLE_API = '/console/api'
+/** Marks a request the console made by itself, which the server does not count as the staff member's activity. */
+export const BACKGROUND_HEADER = 'x-console-background'
 
 export const STAFF_ROLES = ['admin', 'agent'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]

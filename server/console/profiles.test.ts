@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENDPOINTS } from '../../shared/console'
+import { BACKGROUND_HEADER, CONSOLE_API, ENDPOINTS } from '../../shared/console'
+import { SESSION_COOKIE } from './plugin'
 import { search_moblie_no } from '../../shared/endpoints'
 import { TEST_SECRET } from '../test-helper'
 import { openFeed } from './feed-test-helper'
@@ -180,6 +181,13 @@ describe('the alerts on the menu', () => {
       expect(await status(ENDPOINTS.alerts)).toBe(200)
     }
     expect((await s.consoleCall(ENDPOINTS.feed, { cookie: s.agent, stream: true })).status).toBe(200)
+    // A list the console read again because the feed told it of a new enquiry.
+    const reread = await s.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/enquiries`,
+      headers: { cookie: `${SESSION_COOKIE}=${s.agent}`, [BACKGROUND_HEADER]: '1' },
+    })
+    expect(reread.statusCode).toBe(200)
     s.advance(2 * 60)
     expect(await status(ENDPOINTS.alerts)).toBe(401)
     expect(await status(ENDPOINTS.me)).toBe(401)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Alerts, FeedEvent } from '../../shared/console'
+import { ENDPOINTS, type Alerts, type FeedEvent } from '../../shared/console'
 import { createAlerts, SOUND_KEY, titleWith } from './alerts'
 import { createFakeConsole } from './fake'
 
@@ -85,6 +85,21 @@ describe('the alerts of the signed-in frame', () => {
     expect(s.listeners.size).toBe(0)
     expect(s.ticks).toHaveLength(0)
     expect(s.titles.at(-1)).toBe('Corvana 运营后台')
+  })
+
+  it('let a page hear the feed, and what it reads at once in answer is the console’s own, not the agent’s', () => {
+    const s = setUp()
+    const heard: FeedEvent[] = []
+    const stop = s.alerts.listen((e) => {
+      heard.push(e)
+      void s.fake.deps.call(ENDPOINTS.enquiry, { params: { id: 9 } }).catch(() => undefined)
+    })
+    s.send({ type: 'owner', id: 9 })
+    expect(heard).toEqual([{ type: 'owner', id: 9 }])
+    expect(s.fake.background).toEqual(['enquiry'])
+    stop()
+    s.send({ type: 'owner', id: 9 })
+    expect(heard).toHaveLength(1)
   })
 
   it.each([

@@ -75,8 +75,12 @@ export function createAlerts(deps: AlertDeps, baseTitle: string) {
       for (const stop of stops.splice(0)) stop()
       deps.setTitle(baseTitle)
     },
-    /** For a page: each event of the feed while it is open; returns the unsubscribe. */
-    listen: (listener: (event: FeedEvent) => void) => deps.feed.subscribe(listener),
+    /**
+     * For a page: each event of the feed while it is open; returns the unsubscribe. What the page
+     * reads at once in answer is the console's own doing, not the agent's: it keeps no session alive.
+     */
+    listen: (listener: (event: FeedEvent) => void) =>
+      deps.feed.subscribe((event) => deps.call.quietly(() => listener(event))),
   }
 }
 
