@@ -171,6 +171,16 @@ describe('the alerts on the menu', () => {
     expect(await alerts(s.admin)).toEqual({ unowned: 0, due_today: 0, overdue: 0 })
   })
 
+  it('stop counting the unowned at 100, so that a backlog costs no more to count than a page', async () => {
+    const s = await consoleServer()
+    await customerEnquiry(s)
+    const cols =
+      'kind, source, start_city, end_city, cars_size, mobile, start_city_code, end_city_code, distance_km, estimate_yuan, created_at'
+    // 1, 2, 4 … 128 open enquiries nobody has taken.
+    for (let i = 0; i < 7; i++) await s.sql(`insert into enquiries (${cols}) select ${cols} from enquiries`)
+    expect((await s.consoleCall(ENDPOINTS.alerts, { cookie: s.agent })).body.unowned).toBe(100)
+  })
+
   it('leave an unattended console to its idle end: the menu counts and the feed are not the agent at work', async () => {
     const s = await consoleServer({ STAFF_SESSION_IDLE_HOURS: '1' })
     const status = async (e: typeof ENDPOINTS.alerts | typeof ENDPOINTS.me) =>

@@ -105,5 +105,6 @@ describe('the alerts of the signed-in frame', () => {
   it.each([
     [0, 'Corvana 运营后台'],
     [7, '(7) Corvana 运营后台'],
+    [100, '(99+) Corvana 运营后台'],
   ])('titles the tab for %i unowned as %s', (n, title) => expect(titleWith('Corvana 运营后台', n)).toBe(title))
 })

@@ -19,8 +19,12 @@ export interface AlertDeps {
   every(fn: () => void, ms: number): () => void
 }
 
+/** The menu's badges stop counting here ("99+"), as the server stops at 100. */
+export const COUNT_SHOWN_MAX = 99
+
 /** The tab's title with the count of enquiries waiting for someone ("(3) Corvana 运营后台"). */
-export const titleWith = (base: string, unowned: number) => (unowned > 0 ? `(${unowned}) ${base}` : base)
+export const titleWith = (base: string, unowned: number) =>
+  unowned > 0 ? `(${unowned > COUNT_SHOWN_MAX ? `${COUNT_SHOWN_MAX}+` : unowned}) ${base}` : base
 
 export function createAlerts(deps: AlertDeps, baseTitle: string) {
   const counts = ref<Alerts>({ unowned: 0, due_today: 0, overdue: 0 })
