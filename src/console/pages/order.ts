@@ -62,6 +62,20 @@ export function createOrderPage(
 
   const openShipment = (row: ShipmentRow) => nav.push(`/shipments/${row.id}`)
 
+  // An order placed in the app has nobody on it until an agent takes it, here as on its enquiry.
+  const ownerRefusal = ref('')
+  async function take() {
+    ownerRefusal.value = ''
+    try {
+      await call(ENDPOINTS.enquiryTake, { params: { id } })
+      ui.success('已认领')
+    } catch (err) {
+      ownerRefusal.value = (err as Error).message
+      ui.error(ownerRefusal.value)
+    }
+    await record.load()
+  }
+
   return {
     o,
     error: record.error,
@@ -73,5 +87,7 @@ export function createOrderPage(
     createShipment,
     openShipment,
     followUp,
+    take,
+    ownerRefusal,
   }
 }

@@ -6,6 +6,7 @@ import { createStaffPage } from './admin'
 import { createEnquiryPage } from './enquiry'
 import { createFollowUpsPage } from './follow-ups'
 import { createNewEnquiries } from './new-enquiries'
+import { createOrderPage } from './order'
 import { createProfilePage } from './profile'
 
 const AGENT = { id: 2, name: 'xiaowang', role: 'agent' as const }
@@ -285,5 +286,29 @@ describe('staff profiles', () => {
     })
     expect(p.profile.errors.display_name).toBe('显示名不能与登录用户名相同')
     expect(p.editing.value).toEqual(row)
+  })
+})
+
+describe('the owner of an order placed in the app', () => {
+  it('is taken on the order page; a refusal stays in words and the order is read again', async () => {
+    const order = (owner_name: string | null) => ({
+      id: 5,
+      status_class: 1,
+      version: 1,
+      owner_id: owner_name ? 3 : null,
+      owner_name,
+      follow_up_at: null,
+      follow_up_note: null,
+      kf_default: { kf: '', kf_tel: '' },
+      shipments: [],
+    })
+    const fake = createFakeConsole({ order: () => order(null), enquiryTake: refusal('已被小李认领', 409) }, AGENT)
+    const p = createOrderPage(fake.deps, '5')
+    await p.load()
+    fake.replies.order = () => order('小李')
+    await p.take()
+    expect(fake.calls.map((c) => c.name)).toEqual(['order', 'enquiryTake', 'order'])
+    expect(p.ownerRefusal.value).toBe('已被小李认领')
+    expect(p.o.value?.owner_name).toBe('小李')
   })
 })
