@@ -74,6 +74,17 @@ describe('staff profiles', () => {
     ])
   })
 
+  it("refuses a new login name that is a colleague's display name", async () => {
+    const s = await consoleServer()
+    await s.consoleCall(ENDPOINTS.profileUpdate, { cookie: s.agent, body: { display_name: '王客服', version: 1 } })
+    const made = await s.consoleCall(ENDPOINTS.staffCreate, {
+      cookie: s.admin,
+      body: { name: '王客服', role: 'agent', password: 'agent-pass-9' },
+    })
+    expect(made.status).toBe(422)
+    expect((made.body as { fields?: Record<string, string> }).fields).toEqual({ name: '用户名与同事的显示名相同' })
+  })
+
   it.each([
     ['a login name as display name', { display_name: ADMIN.name }, 'display_name', '显示名不能与登录用户名相同'],
     ['a display name past 20 characters', { display_name: '王'.repeat(21) }, 'display_name', '显示名最多20字'],

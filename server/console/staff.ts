@@ -62,6 +62,9 @@ async function createAccount(
   account: { name: string; role: StaffRole; passwordHash: string },
 ): Promise<number> {
   if (await accounts.staffByName(tx, account.name)) throw new Refusal('用户名已存在', 422, { name: '用户名已存在' })
+  // A colleague's display name as a login name would make their shipments' 专属客服 a login name.
+  if (await accounts.staffShownAs(tx, account.name))
+    throw new Refusal('用户名与同事的显示名相同', 422, { name: '用户名与同事的显示名相同' })
   return accounts.insertStaff(tx, account, d.now())
 }
 

@@ -89,6 +89,10 @@ export async function staffNames(db: Db, ids: readonly (number | null)[]): Promi
   return new Map(rows.map((r) => [r.id, r.display_name || r.name]))
 }
 
+/** The account that shows customers this display name. */
+export const staffShownAs = (db: Db, displayName: string) =>
+  db.selectFrom('staff').select('id').where('display_name', '=', displayName).executeTakeFirst()
+
 /** An account as colleagues and customers see it: its display name and work phone. */
 export const profileOf = (db: Db, id: number) =>
   db
