@@ -118,7 +118,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${d
       proxy_next_upstream_tries 3;
       proxy_connect_timeout 1s;
     }
-    # The console's live feed: each event passed on as it comes, not held in nginx's buffer. The
+    # The console's live feed: each event passed on as it comes, never buffered or cached. The
     # instance's heartbeat every 20 s keeps a stream inside the read time-out; one silent for a
     # minute is a lost one, which the browser opens again.
     location = /console/api/feed {
