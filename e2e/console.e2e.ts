@@ -26,6 +26,12 @@ test('a customer enquiry runs through the console to an order, a shipment and it
 
   // The agent finds it by the number (shown masked), reveals the number, calls, quotes and converts it.
   const desk = await consolePage(browser, agent, 'agent-pass-123')
+  await desk.locator('[data-test="profile"]').click()
+  const profile = desk.getByRole('dialog', { name: '个人资料' })
+  await profile.locator('input[name="display_name"]').fill('客服小周')
+  await profile.locator('input[name="work_phone"]').fill('0755-8000-1234')
+  await profile.getByRole('button', { name: '保存' }).click()
+  await expect(profile).toBeHidden()
   await desk.getByPlaceholder('手机号').fill(mobile)
   await desk.getByRole('button', { name: '查询' }).click()
   const row = desk.locator('.el-table__row', { hasText: `${mobile.slice(0, 3)}****${mobile.slice(7)}` })
@@ -62,7 +68,9 @@ test('a customer enquiry runs through the console to an order, a shipment and it
   await expect(dialog.getByText('请输入合同编号')).toBeVisible()
   await dialog.locator('input[name="contract_no"]').fill('HT-E2E-1')
   await dialog.locator('input[name="to_add"]').fill('广东省深圳市南山区交车点')
-  await dialog.locator('input[name="kf_tel"]').fill('0755-8000-1234')
+  // Nobody owns the order: its 专属客服 starts as the agent's own profile, never the login name.
+  await expect(dialog.locator('input[name="kf"]')).toHaveValue('客服小周')
+  await expect(dialog.locator('input[name="kf_tel"]')).toHaveValue('0755-8000-1234')
   await dialog.getByRole('button', { name: '创建' }).click()
   await expect(desk).toHaveURL(/\/console\/shipments\/\d+$/)
   const waybill =
@@ -91,6 +99,8 @@ test('a customer enquiry runs through the console to an order, a shipment and it
     await expectTop(page, RESULT)
     const result = pageOf(page, RESULT)
     await expect(result.locator('.info__line').first()).toHaveText('合同单号：HT-E2E-1')
+    await expect(result.getByText('专属客服：客服小周 0755-8000-1234')).toBeVisible()
+    await expect(result).not.toContainText(agent)
     const rows = result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem')
     await expect(rows).toHaveCount(2)
     await expect(rows.nth(0).locator('p').nth(1)).toHaveText('运输中')

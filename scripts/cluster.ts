@@ -77,6 +77,9 @@ export async function stopInstance(instance: Instance): Promise<void> {
 function nginxConfig(dir: string, port: number, upstreams: number[], down: ReadonlySet<number> = new Set()): string {
   return `daemon off;
 worker_processes 2;
+# A reload (an instance taken out of rotation) lets the old workers finish what they carry; the
+# console's event streams never finish by themselves, so they are cut after this and reconnect.
+worker_shutdown_timeout 10s;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
@@ -114,6 +117,21 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${d
       proxy_next_upstream error timeout http_502 http_503;
       proxy_next_upstream_tries 3;
       proxy_connect_timeout 1s;
+    }
+    # The console's live feed: each event passed on as it comes, never buffered or cached. The
+    # instance's heartbeat every 20 s keeps a stream inside the read time-out; one silent for a
+    # minute is a lost one, which the browser opens again.
+    location = /console/api/feed {
+      proxy_pass http://corvana;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_buffering off;
+      proxy_cache off;
+      proxy_read_timeout 60s;
+      proxy_connect_timeout 1s;
+      proxy_next_upstream error timeout http_502 http_503;
     }
     location = /nginx-health { return 200 "ok\\n"; }
   }

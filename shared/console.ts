@@ -18,6 +18,8 @@ import {
 } from './schema'
 
 export const CONSOLE_API = '/console/api'
+/** Marks a request the console made by itself, which the server does not count as the staff member's activity. */
+export const BACKGROUND_HEADER = 'x-console-background'
 
 export const STAFF_ROLES = ['admin', 'agent'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -41,6 +43,11 @@ export interface ConsoleEndpoint {
   readonly fields: { readonly [name: string]: FieldSchema }
   /** The body of a successful reply; the server's serializer drops whatever it does not name. */
   readonly reply: Schema
+  /**
+   * A read the console makes by itself (the live feed, the menu's counts), not the staff member:
+   * it does not keep the session from its idle end, so an unattended console still signs out.
+   */
+  readonly background?: boolean
 }
 
 /** A request's fields as the server gets them after its schema: any of them absent. */
@@ -183,8 +190,16 @@ const ORDER_DETAIL = record({
   ...ORDER_FIELDS,
   distance_km: number,
   estimate_yuan: number,
+  /** Its owner (carried over from the quote), and the follow-up promised on it. */
   owner_id: integerOrNull,
   owner_name: textOrNull,
+  follow_up_at: textOrNull,
+  follow_up_note: textOrNull,
+  /**
+   * What a new shipment's 专属客服 and phone start as: the owner's display name and work phone, or
+   * the caller's own without an owner; blank where no display name is set, never a login name.
+   */
+  kf_default: record({ kf: text, kf_tel: text }),
   /** The enquiry it came from: the quote converted into it, or for an order placed in the app its own row. */
   enquiry_id: integer,
   /** The story so far: the notes on that enquiry and on the order, and the texts to the number, newest first. */
@@ -192,7 +207,12 @@ const ORDER_DETAIL = record({
   sms: list(SMS_ROW),
   shipments: list(SHIPMENT_ROW),
 })
-const SHIPMENT_DETAIL = record({ ...SHIPMENT_FIELDS_OUT, events: list(EVENT_ROW) })
+const SHIPMENT_DETAIL = record({
+  ...SHIPMENT_FIELDS_OUT,
+  /** The owner of its order, by the name colleagues see. */
+  owner_name: textOrNull,
+  events: list(EVENT_ROW),
+})
 const AUDIT_ROW = record({
   id: integer,
   staff_name: text,
@@ -212,7 +232,14 @@ const STAFF_ROW = record({
   disabled: boolean,
   created_at: text,
   version: integer,
+  /** What colleagues and customers see of the account, in place of its login name. */
+  display_name: textOrNull,
+  work_phone: textOrNull,
 })
+/** One's own account as others see it. */
+const PROFILE = record({ name: text, display_name: textOrNull, work_phone: textOrNull, version: integer })
+/** The menu's badges: enquiries nobody has taken, the caller's follow-ups due by tonight and those already late. */
+const ALERTS = record({ unowned: integer, due_today: integer, overdue: integer })
 const COUNTS = { enquiries: integer, orders: integer }
 const DASHBOARD = record({
   today: record(COUNTS),
@@ -301,6 +328,7 @@ const SHIPMENT_FIELDS = {
 }
 const EVENT_FIELDS = { at: field(32), zz_status: field(400), zz_remarks: field(2000) }
 const ACCOUNT = { name: field(64), password: field(1024) }
+const PROFILE_FIELDS = { display_name: field(64), work_phone: field(32) }
 
 /** The enquiry list's filters; the export takes the same, so the file holds what the screen lists. */
 const ENQUIRY_FILTERS = {
@@ -350,6 +378,11 @@ export const ENDPOINTS = {
   ),
   /** Open follow-ups due by the end of today (or only those overdue), oldest promise first. */
   followUps: e('GET', '/follow-ups', 'staff', { due: field(8), owner: field(16) }, list(ENQUIRY_ROW)),
+  /** The counts on the menu and in the tab title, read again at each event of the feed. */
+  alerts: { ...e('GET', '/alerts', 'staff', {}, ALERTS), background: true },
+  /** One's own display name and work phone (a shipment's 专属客服 defaults to them). */
+  profile: e('GET', '/profile', 'staff', {}, PROFILE),
+  profileUpdate: e('PUT', '/profile', 'staff', { ...PROFILE_FIELDS, version: whole }, PROFILE),
   enquiry: e('GET', '/enquiries/:id', 'staff', {}, ENQUIRY_DETAIL),
   enquiryState: e(
     'POST',
@@ -416,7 +449,7 @@ export const ENDPOINTS = {
   reveal: e('POST', '/reveal', 'staff', { of: field(24) }, record({ mobile: text })),
   dashboard: e('GET', '/dashboard', 'staff', {}, DASHBOARD),
   /** Server-sent events: `enquiry` for each new one, `resync` when some may have been missed. */
-  feed: e('GET', '/feed', 'staff', {}, text),
+  feed: { ...e('GET', '/feed', 'staff', {}, text), background: true },
 
   settings: e('GET', '/settings', 'admin', {}, SETTINGS),
   settingsUpdate: e('PUT', '/settings', 'admin', { kf_wx: field(200), version: whole }, SETTINGS),
@@ -434,7 +467,7 @@ export const ENDPOINTS = {
     'PATCH',
     '/staff/:id',
     'admin',
-    { version: whole, role: field(8), disabled: flag, password: field(1024) },
+    { version: whole, role: field(8), disabled: flag, password: field(1024), ...PROFILE_FIELDS },
     list(STAFF_ROW),
   ),
   privacy: e('GET', '/privacy', 'admin', { mobile: field(16) }, HELD_ABOUT),
@@ -442,6 +475,18 @@ export const ENDPOINTS = {
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS
+
+/**
+ * What the feed tells the open consoles: a new enquiry (or order) has been committed, or one has
+ * changed hands, on whichever instance; `resync` after the feed itself was cut off, when events
+ * may have been missed.
+ */
+export type FeedEvent =
+  | { type: 'enquiry'; id: number; kind: 'quote' | 'order' }
+  // Taken or handed over: the others' lists, badges and open pages of it are out of date.
+  | { type: 'owner'; id: number }
+  | { type: 'resync' }
+export const FEED_EVENTS = ['enquiry', 'owner', 'resync'] as const satisfies readonly FeedEvent['type'][]
 
 /** The address of an endpoint with its parameters filled in. */
 export function pathOf(endpoint: ConsoleEndpoint, params: Record<string, string | number> = {}): string {
@@ -523,6 +568,8 @@ export type EventRow = Decoded<typeof EVENT_ROW>
 export type SmsRow = Decoded<typeof SMS_ROW>
 export type AuditRow = Decoded<typeof AUDIT_ROW>
 export type StaffRow = Decoded<typeof STAFF_ROW>
+export type Profile = Decoded<typeof PROFILE>
+export type Alerts = Decoded<typeof ALERTS>
 export type Dashboard = Decoded<typeof DASHBOARD>
 export type SettingsReply = Decoded<typeof SETTINGS>
 export type HeldAbout = Decoded<typeof HELD_ABOUT>

@@ -16,6 +16,7 @@ import { run as listSearch } from './list-search'
 import { run as consoleScreen } from './console-screen'
 import { run as retention } from './retention'
 import { run as enquiryExport } from './export'
+import { run as consoleFeed } from './console-feed'
 import { QUICK } from './quick'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
@@ -34,6 +35,7 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['the console on a desktop: cold first row, list actions, first-load JS', consoleScreen],
   ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
   ['the enquiry export of 500,000 rows beside other console requests', () => enquiryExport()],
+  ["the console's live feed through the cluster: commit to screen, and back after a rolling restart", consoleFeed],
 ]
 
 const SLOW = ['order list and per-number count', 'console lists', 'enquiry list searches']

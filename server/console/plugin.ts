@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
-import { CONSOLE_API, type ConsoleEndpoint, type Me } from '../../shared/console'
+import { BACKGROUND_HEADER, CONSOLE_API, type ConsoleEndpoint, type Me } from '../../shared/console'
 import { cookieToken } from './cookie'
 import { Refusal } from './refusal'
 import type { ConsoleDeps } from './route'
@@ -35,6 +35,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route; a route without it is for admins only. */
     access?: ConsoleEndpoint['access']
+    /** The console's own reads: the session is checked but not counted as used. */
+    background?: boolean
   }
 }
 
@@ -92,7 +94,10 @@ const guard =
     }
     const access = request.routeOptions.config.access ?? 'admin'
     if (access === 'public') return
-    request.me = await staff.bySession(cookieToken(request.headers.cookie))
+    // The console's own reads (the feed, its counts, what it reads again at an event) check the
+    // session without counting as use: an unattended console still reaches its idle end.
+    const used = !request.routeOptions.config.background && request.headers[BACKGROUND_HEADER] !== '1'
+    request.me = await staff.bySession(cookieToken(request.headers.cookie), used)
     if (!request.me) return reply.code(401).send({ error: '请先登录' })
     if (access === 'admin' && request.me.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
   }

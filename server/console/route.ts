@@ -56,7 +56,7 @@ export function consoleRoute<E extends ConsoleEndpoint>(
     method: declared.method,
     url: declared.path,
     schema,
-    config: { access: declared.access },
+    config: { access: declared.access, background: declared.background === true },
     ...(extra.onRequest ? { onRequest: extra.onRequest } : {}),
     handler: async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
       const body = await run({

@@ -134,7 +134,9 @@ export function adminRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   consoleRoute(api, ENDPOINTS.staffUpdate, async ({ id, me, fields: f }) => {
     const role = f.role === 'admin' || f.role === 'agent' ? f.role : undefined
     if (f.password !== undefined) await staff.setPassword(id, f.password, me)
-    if (role || f.disabled !== undefined) await staff.update(id, { role, disabled: f.disabled }, Number(f.version), me)
+    const profile = { display_name: f.display_name, work_phone: f.work_phone }
+    if (role || f.disabled !== undefined || profile.display_name !== undefined || profile.work_phone !== undefined)
+      await staff.update(id, { role, disabled: f.disabled, ...profile }, Number(f.version), me)
     return staff.list()
   })
 }

@@ -16,11 +16,12 @@ import { countEnquiries, enquiryById } from '../repositories/enquiries'
 import { ORDER_ROW, orderFilter, ordersQuery } from '../repositories/orders'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import { shipmentOfContract, shipmentsOfOrder } from '../repositories/shipments'
+import { loginNameHolder, profileOf } from '../repositories/staff'
 import { checkFilter, CITY_UNKNOWN, diff, fieldChecker, pageOf, refuseFields, TEL } from './checks'
 import { conflict, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 import { withOwners } from './routes-enquiries'
-import { shipmentRow } from './routes-shipments'
+import { KF_LOGIN_NAME, shipmentRow } from './routes-shipments'
 import { notesOfAll, quoteOfOrder } from '../repositories/customers'
 import { textsTo } from './routes-admin'
 
@@ -32,8 +33,14 @@ async function orderOf(db: Db, id: number) {
   return row
 }
 
+/** The name and phone a shipment of the order names as its 专属客服 until the agent changes them. */
+async function kfDefault(db: Db, ownerId: number | null, me: Me): Promise<{ kf: string; kf_tel: string }> {
+  const who = await profileOf(db, ownerId ?? me.id)
+  return { kf: who?.display_name ?? '', kf_tel: who?.work_phone ?? '' }
+}
+
 /** An order with its story: the enquiry it came from, that enquiry's notes and its own, the texts to the number. */
-async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
+async function orderDetail(db: Db, id: number, me: Me): Promise<OrderDetail> {
   const row = await orderOf(db, id)
   const shipments = await shipmentsOfOrder(db, id)
   const shown = Object.fromEntries(ORDER_ROW.map((k) => [k, row[k]])) as Pick<typeof row, (typeof ORDER_ROW)[number]>
@@ -48,6 +55,9 @@ async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
     estimate_yuan: row.estimate_yuan,
     owner_id: row.owner_id,
     owner_name: owned?.owner_name ?? null,
+    follow_up_at: row.follow_up_at,
+    follow_up_note: row.follow_up_note,
+    kf_default: await kfDefault(db, row.owner_id, me),
     enquiry_id: enquiryId,
     notes,
     sms: await textsTo(db, row.mobile),
@@ -109,6 +119,7 @@ async function createShipment(
   const kf = c.text('kf', f.kf, 20, '请输入专属客服姓名')
   const kf_tel = c.text('kf_tel', f.kf_tel, 20, '请输入专属客服电话')
   if (kf_tel && !TEL.test(kf_tel)) c.fields.kf_tel = '请输入正确的电话号码'
+  if (kf && (await loginNameHolder(app.db, kf))) c.fields.kf = KF_LOGIN_NAME
   if (f.cars_size !== undefined && !isCarSize(f.cars_size)) c.fields.cars_size = '请选择车型'
   c.done()
   return app.storage.transaction(async (tx) => {
@@ -155,10 +166,10 @@ export function orderRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     const rows = await withOwners(app.db, await ordersQuery(app.db, query).execute())
     return { ...pageOf(rows, value.size), ...(await countEnquiries(app.db, orderFilter(query))) }
   })
-  consoleRoute(api, ENDPOINTS.order, async ({ id }) => orderDetail(app.db, id))
+  consoleRoute(api, ENDPOINTS.order, async ({ id, me }) => orderDetail(app.db, id, me))
   consoleRoute(api, ENDPOINTS.orderUpdate, async ({ id, me, fields }) => {
     await updateOrder(d, id, me, fields)
-    return orderDetail(app.db, id)
+    return orderDetail(app.db, id, me)
   })
   consoleRoute(api, ENDPOINTS.shipmentCreate, async ({ id, me, fields }) => createShipment(d, id, me, fields))
 }

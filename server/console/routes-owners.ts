@@ -5,7 +5,14 @@ import { ENDPOINTS, type Me } from '../../shared/console'
 import { chinaDay, chinaDayStart, DAY_MS } from '../../shared/time'
 import { writeAudit } from '../repositories/audit'
 import { enquiryById } from '../repositories/enquiries'
-import { assignEnquiry, followUpsDue, setFollowUp, takeEnquiry } from '../repositories/owners'
+import {
+  assignEnquiry,
+  followUpCounts,
+  followUpsDue,
+  setFollowUp,
+  takeEnquiry,
+  unownedCount,
+} from '../repositories/owners'
 import type { Tx } from '../db/storage'
 import { eventTime, ownerFilter } from './checks'
 import { found, Refusal } from './refusal'
@@ -13,6 +20,9 @@ import { consoleRoute, type ConsoleDeps } from './route'
 import { enquiryDetail, withOwners } from './routes-enquiries'
 
 const DUE_LIST = 100
+
+/** The end of the China day `now` falls in. */
+const todayEnds = (now: number) => (chinaDayStart(chinaDay(now)) ?? now) + DAY_MS
 
 type Outcome = { version: number } | { refused: string }
 
@@ -24,7 +34,7 @@ export async function change(
   action: string,
   write: (tx: Tx) => Promise<Outcome>,
 ): Promise<void> {
-  await app.storage.transaction(async (tx) => {
+  const told = await app.storage.transaction(async (tx) => {
     const before = found(await enquiryById(tx, id), '记录不存在')
     const done = await write(tx)
     if ('refused' in done) throw new Refusal(done.refused, 409)
@@ -34,7 +44,10 @@ export async function change(
     const pick = (row: typeof before) => Object.fromEntries(changed.map((f) => [f, row[f]]))
     const entry = { by, action, entity: 'enquiry', entityId: id }
     await writeAudit(tx, { ...entry, before: pick(before), after: pick(after) }, app.now())
+    // Every other console's unowned count and its view of this one change with its owner.
+    return changed.includes('owner_id') ? app.feed.publish(tx, { type: 'owner', id }) : () => {}
   })
+  told()
 }
 
 export function ownerRoutes(api: FastifyInstance, d: ConsoleDeps): void {
@@ -68,8 +81,12 @@ export function ownerRoutes(api: FastifyInstance, d: ConsoleDeps): void {
     if (fields.due && fields.due !== 'today' && fields.due !== 'overdue')
       throw new Refusal('请选择今天到期或已逾期', 422, { due: '请选择今天到期或已逾期' })
     const now = app.now()
-    const todayEnds = (chinaDayStart(chinaDay(now)) ?? now) + DAY_MS
-    const rows = await followUpsDue(app.db, fields.due === 'overdue' ? now : todayEnds, owner ?? null, DUE_LIST)
+    const rows = await followUpsDue(app.db, fields.due === 'overdue' ? now : todayEnds(now), owner ?? null, DUE_LIST)
     return withOwners(app.db, rows)
+  })
+  consoleRoute(api, ENDPOINTS.alerts, async ({ me }) => {
+    const now = app.now()
+    const [unowned, due] = await Promise.all([unownedCount(app.db), followUpCounts(app.db, me.id, todayEnds(now), now)])
+    return { unowned, ...due }
   })
 }

@@ -66,4 +66,9 @@ export function sessionRoutes(api: FastifyInstance, { app, config, staff }: Cons
     reply.header('set-cookie', sessionCookie(request, '', true))
     return { ok: true }
   })
+  consoleRoute(api, ENDPOINTS.profile, async ({ me }) => staff.profile(me.id))
+  consoleRoute(api, ENDPOINTS.profileUpdate, async ({ me, fields: f }) => {
+    await staff.setProfile(me, { display_name: f.display_name, work_phone: f.work_phone }, Number(f.version))
+    return staff.profile(me.id)
+  })
 }

@@ -7,16 +7,26 @@ import { writeAudit } from '../repositories/audit'
 import * as events from '../repositories/events'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import { ownerNamesOfOrders } from '../repositories/orders'
+import { ownerOf } from '../repositories/owners'
 import { countShipments, shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
+import { loginNameHolder } from '../repositories/staff'
 import { checkEvent, checkListing, diff, fieldChecker, isMobileFilter, pageOf, refuseFields, TEL } from './checks'
 import { conflict, found } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
 export const shipmentRow = (s: Shipment): ShipmentRow => ({ ...s, notify_shipper: Boolean(s.notify_shipper) })
 
+/** Every customer with the waybill number reads 专属客服: a login name there would publish half a sign-in. */
+export const KF_LOGIN_NAME = '请填写客服的显示名，不能使用登录用户名'
+
 async function shipmentDetail(db: Db, id: number): Promise<ShipmentDetail> {
   const shipment = found(await shipmentById(db, id), '运单不存在')
-  return { ...shipmentRow(shipment), events: await events.eventsOfShipment(db, id) }
+  const order = shipment.order_id === null ? undefined : await ownerOf(db, shipment.order_id)
+  return {
+    ...shipmentRow(shipment),
+    owner_name: order?.owner_id ? (order.owner_name ?? null) : null,
+    events: await events.eventsOfShipment(db, id),
+  }
 }
 
 const DETAILS = [
@@ -36,6 +46,7 @@ async function updateShipment(
   const set: Record<string, string | number> = {}
   for (const [key, max, required] of DETAILS) if (f[key] !== undefined) set[key] = c.text(key, f[key], max, required)
   if (typeof set.kf_tel === 'string' && set.kf_tel && !TEL.test(set.kf_tel)) c.fields.kf_tel = '请输入正确的电话号码'
+  if (typeof set.kf === 'string' && set.kf && (await loginNameHolder(app.db, set.kf))) c.fields.kf = KF_LOGIN_NAME
   if (f.notify_shipper !== undefined) set.notify_shipper = f.notify_shipper === true ? 1 : 0
   c.done()
   await app.storage.transaction(async (tx) => {

@@ -11,6 +11,7 @@ import { saveFromVersion } from '../repositories/rows'
 import * as sessions from '../repositories/sessions'
 import * as accounts from '../repositories/staff'
 import type { Me, StaffRole, StaffRow } from '../../shared/console'
+import { TEL } from './checks'
 import { conflict, Refusal } from './refusal'
 
 export const LOGIN_FAILED = '用户名或密码错误'
@@ -61,6 +62,9 @@ async function createAccount(
   account: { name: string; role: StaffRole; passwordHash: string },
 ): Promise<number> {
   if (await accounts.staffByName(tx, account.name)) throw new Refusal('用户名已存在', 422, { name: '用户名已存在' })
+  // A colleague's display name as a login name would make their shipments' 专属客服 a login name.
+  if (await accounts.staffShownAs(tx, account.name))
+    throw new Refusal('用户名与同事的显示名相同', 422, { name: '用户名与同事的显示名相同' })
   return accounts.insertStaff(tx, account, d.now())
 }
 
@@ -153,8 +157,11 @@ async function login(d: StaffDeps, name: string, pwd: string, address: string): 
   })
 }
 
-/** The staff member whose session the token is, or null; an idle session ends here. */
-async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
+/**
+ * The staff member whose session the token is, or null; an idle session ends here. `used` false:
+ * a read the console made by itself, which leaves the session's idle clock running.
+ */
+async function bySession(d: StaffDeps, token: string, used = true): Promise<Me | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
   const row = await sessions.sessionStaff(d.db, tokenHash)
@@ -165,33 +172,69 @@ async function bySession(d: StaffDeps, token: string): Promise<Me | null> {
     await d.transact((tx) => sessions.endSession(tx, tokenHash))
     return null
   }
-  if (now - seen > SEEN_STEP_MS) await d.transact((tx) => sessions.touchSession(tx, tokenHash, now))
+  if (used && now - seen > SEEN_STEP_MS) await d.transact((tx) => sessions.touchSession(tx, tokenHash, now))
   return { id: row.id, name: row.name, role: row.role }
 }
 
-/** Role or disabled flag of an account, by an admin, from the version they read. */
+/** What a customer may read of an agent: a display name and a work phone, each blank to clear it. */
+export interface ProfileChange {
+  display_name?: string
+  work_phone?: string
+}
+
+const DISPLAY_NAME_MAX = 20
+
+/**
+ * The profile fields asked for, checked. A display name is what a shipment shows the customer as
+ * 专属客服, so it may not be any account's login name (half of what signs in).
+ */
+async function checkProfile(db: Db, change: ProfileChange) {
+  const fields: Record<string, string> = {}
+  const set: { display_name?: string | null; work_phone?: string | null } = {}
+  if (change.display_name !== undefined) {
+    const name = change.display_name.trim()
+    if (name.length > DISPLAY_NAME_MAX) fields.display_name = `显示名最多${DISPLAY_NAME_MAX}字`
+    else if (name && (await accounts.staffByName(db, name))) fields.display_name = '显示名不能与登录用户名相同'
+    set.display_name = name || null
+  }
+  if (change.work_phone !== undefined) {
+    const phone = change.work_phone.trim()
+    if (phone && !TEL.test(phone)) fields.work_phone = '请输入正确的电话号码'
+    set.work_phone = phone || null
+  }
+  if (Object.keys(fields).length) throw new Refusal(Object.values(fields).join('；'), 422, fields)
+  return set
+}
+
+/** Role, disabled flag or profile of an account, by an admin (or its owner, its profile only), from the version read. */
 async function update(
   d: StaffDeps,
   staffId: number,
-  change: { role?: StaffRole; disabled?: boolean },
+  change: { role?: StaffRole; disabled?: boolean } & ProfileChange,
   version: number,
   by: Me,
 ): Promise<void> {
   if (staffId === by.id && (change.disabled || (change.role && change.role !== 'admin'))) {
     throw new Refusal('不能停用自己的账号或取消自己的管理员权限')
   }
+  const profile = await checkProfile(d.db, change)
   await d.transact(async (tx) => {
     const before = await accounts.staffById(tx, staffId)
     if (!before) throw new Refusal('账号不存在', 404)
     const set = {
       ...(change.role ? { role: change.role } : {}),
       ...(change.disabled !== undefined ? { disabled: change.disabled ? 1 : 0 } : {}),
+      ...profile,
     }
+    const keys = Object.keys(set) as (keyof typeof set)[]
+    const changedKeys = keys.filter((k) => set[k] !== before[k])
     if (!(await saveFromVersion(tx, 'staff', { id: staffId }, version, set))) throw conflict()
     // A disabled account's sessions end at once, not at their next request.
     if (change.disabled) await sessions.endSessionsOf(tx, staffId)
+    if (!changedKeys.length) return
+    const pick = (row: Record<string, unknown>) => Object.fromEntries(changedKeys.map((k) => [k, row[k]]))
     const entry = { by, action: 'update', entity: 'staff', entityId: staffId }
-    await writeAudit(tx, { ...entry, before: { role: before.role, disabled: before.disabled }, after: set }, d.now())
+    await writeAudit(tx, { ...entry, before: pick(before), after: pick(set) }, d.now())
   })
 }
 
@@ -216,10 +259,22 @@ export function staffService(d: StaffDeps) {
     setPassword: (staffId: number, pwd: string, by: By) => setPassword(d, staffId, pwd, by),
     byName: (name: string) => accounts.staffByName(d.db, name),
     login: (name: string, pwd: string, address: string) => login(d, name, pwd, address),
-    bySession: (token: string) => bySession(d, token),
+    bySession: (token: string, used?: boolean) => bySession(d, token, used),
     logout: (token: string) => d.transact((tx) => sessions.endSession(tx, hashToken(token))),
-    update: (staffId: number, change: { role?: StaffRole; disabled?: boolean }, version: number, by: Me) =>
-      update(d, staffId, change, version, by),
+    update: (
+      staffId: number,
+      change: { role?: StaffRole; disabled?: boolean } & ProfileChange,
+      version: number,
+      by: Me,
+    ) => update(d, staffId, change, version, by),
+    /** One's own display name and work phone; nothing else of the account. */
+    async profile(staffId: number) {
+      const row = await accounts.profileOf(d.db, staffId)
+      if (!row) throw new Refusal('账号不存在', 404)
+      return row
+    },
+    setProfile: (me: Me, change: ProfileChange, version: number) =>
+      update(d, me.id, { display_name: change.display_name, work_phone: change.work_phone }, version, me),
     async list(): Promise<StaffRow[]> {
       const rows = await accounts.staffList(d.db)
       return rows.map((r) => ({ ...r, disabled: Boolean(r.disabled) }))

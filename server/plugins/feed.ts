@@ -1,13 +1,10 @@
 import { EventEmitter } from 'node:events'
 import fp from 'fastify-plugin'
 import pg from 'pg'
+import type { FeedEvent } from '../../shared/console'
 import type { Tx } from '../db/storage'
 
-/**
- * What the open consoles hear about: a new enquiry (or order) has been committed, on whichever
- * instance took it; `resync` after the feed itself was cut off, when events may have been missed.
- */
-export type FeedEvent = { type: 'enquiry'; id: number; kind: 'quote' | 'order' } | { type: 'resync' }
+export type { FeedEvent }
 
 export interface Feed {
   /**

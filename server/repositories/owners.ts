@@ -101,13 +101,38 @@ export function followUpsDue(db: Db, until: number, ownerId: number | null, limi
   return q.execute()
 }
 
-/** Enquiries nobody has taken yet that are still to be worked: the count on the menu and the tab title. */
+/** The unowned count is shown up to this ("99+" past it), so that a backlog costs no more to count than a page. */
+export const UNOWNED_CAP = 100
+
+/**
+ * Enquiries nobody has taken yet that are still to be worked, up to UNOWNED_CAP: the count on the
+ * menu and the tab title, read by every open console at each new enquiry.
+ */
 export async function unownedCount(db: Db): Promise<number> {
-  const row = await db
+  const open = db
     .selectFrom('enquiries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select('id')
     .where('owner_id', 'is', null)
     .where('state', 'in', ['new', 'contacted', 'quoted'])
+    .limit(UNOWNED_CAP)
+  const row = await db
+    .selectFrom(open.as('open'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** One owner's open follow-ups due before each instant (the end of today, now), for the menu's badges. */
+export async function followUpCounts(db: Db, ownerId: number, todayEnds: number, now: number) {
+  const row = await db
+    .selectFrom('enquiries')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('due'),
+      eb.fn.sum<number>(eb.case().when('follow_up_at', '<', nowIso(now)).then(1).else(0).end()).as('late'),
+    ])
+    .where('owner_id', '=', ownerId)
+    .where('follow_up_at', 'is not', null)
+    .where('follow_up_at', '<', nowIso(todayEnds))
+    .executeTakeFirstOrThrow()
+  return { due_today: Number(row.due), overdue: Number(row.late ?? 0) }
 }

@@ -17,7 +17,11 @@ export const staffById = (db: Db, id: number): Promise<StaffRecord | undefined> 
 
 /** Every account, oldest first. */
 export const staffList = (db: Db) =>
-  db.selectFrom('staff').select(['id', 'name', 'role', 'disabled', 'created_at', 'version']).orderBy('id').execute()
+  db
+    .selectFrom('staff')
+    .select(['id', 'name', 'role', 'disabled', 'created_at', 'version', 'display_name', 'work_phone'])
+    .orderBy('id')
+    .execute()
 
 /** A new account; the caller has checked that the name is free. */
 /** The colleagues at work, by the name they go by: whom a list filters by and an admin assigns to. */
@@ -93,3 +97,27 @@ export async function staffNames(db: Db, ids: readonly (number | null)[]): Promi
   const rows = await db.selectFrom('staff').select(['id', 'name', 'display_name']).where('id', 'in', wanted).execute()
   return new Map(rows.map((r) => [r.id, r.display_name || r.name]))
 }
+
+/** The account that shows customers this display name. */
+export const staffShownAs = (db: Db, displayName: string) =>
+  db.selectFrom('staff').select('id').where('display_name', '=', displayName).executeTakeFirst()
+
+/** An account as colleagues and customers see it: its display name and work phone. */
+export const profileOf = (db: Db, id: number) =>
+  db
+    .selectFrom('staff')
+    .select(['name', 'display_name', 'work_phone', 'version'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/**
+ * The account whose login name this is, unless that account also shows it as its display name:
+ * a text that would publish a login name to a customer (on a shipment's 专属客服).
+ */
+export const loginNameHolder = (db: Db, text: string) =>
+  db
+    .selectFrom('staff')
+    .select(['id', 'display_name'])
+    .where('name', '=', text)
+    .where((w) => w.or([w('display_name', 'is', null), w('display_name', '!=', text)]))
+    .executeTakeFirst()

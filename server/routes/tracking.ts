@@ -5,6 +5,8 @@ import { endpoint } from '../api/endpoint'
 import { fail } from '../api/reply'
 import { WAYBILL, type Shipment, type ShipmentEvent } from '../repositories/shipments'
 import { chinaTime } from '../../shared/time'
+import type { Db } from '../db/storage'
+import { loginNameHolder } from '../repositories/staff'
 
 export interface TrackingRouteOptions {
   /** Searches one address may make per minute. */
@@ -12,6 +14,17 @@ export interface TrackingRouteOptions {
 }
 
 export const NOT_FOUND = '未查到相关订单信息'
+/** What a customer reads for an agent whose shipment still names them by login name, without a display name. */
+export const KF_UNNAMED = '专属客服'
+
+/**
+ * The 专属客服 a customer reads: shipments made before display names may carry an agent's login
+ * name (the console once filled it in), which is shown as that agent's display name instead.
+ */
+async function publicKf(db: Db, kf: string): Promise<string> {
+  const holder = await loginNameHolder(db, kf)
+  return holder ? (holder.display_name ?? KF_UNNAMED) : kf
+}
 export type TrackingReply = Success<typeof search_moblie_no>
 
 export function trackingReply(shipment: Shipment, events: readonly ShipmentEvent[]): TrackingReply {
@@ -57,7 +70,8 @@ const trackingRoutes: FastifyPluginAsync<TrackingRouteOptions> = async (app, { s
       // The app sends the text as typed; blanks around a number are no part of it.
       const shipment = await find((f.query ?? '').trim())
       if (!shipment) return fail(NOT_FOUND)
-      return trackingReply(shipment, await app.shipments.events(app.db, shipment.id, TIMELINE_LENGTH))
+      const kf = await publicKf(app.db, shipment.kf)
+      return trackingReply({ ...shipment, kf }, await app.shipments.events(app.db, shipment.id, TIMELINE_LENGTH))
     },
   })
 }

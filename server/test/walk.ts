@@ -110,6 +110,8 @@ function samples(seeded: Seeded, today: string): Record<string, string | number 
     note: '回电确认提车时间',
     due: 'today',
     of: `enquiry:${seeded.enquiry}`,
+    display_name: '王客服',
+    work_phone: '021-5000-1235',
   }
 }
 

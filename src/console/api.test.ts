@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENDPOINTS } from '../../shared/console'
+import { BACKGROUND_HEADER, ENDPOINTS } from '../../shared/console'
 import { ApiError, createCall } from './api'
 
 /** A fetch that records what it was asked and answers `body` with `status`. */
@@ -30,6 +30,21 @@ describe('the typed console call', () => {
     expect(save.asked.map((a) => [a.url, a.init?.method, a.init?.body])).toEqual([
       ['/console/api/events/9', 'PATCH', JSON.stringify({ version: 2, zz_status: '运输中' })],
     ])
+  })
+
+  it('marks the console’s own reads, and only those, so that they keep no session alive', async () => {
+    const r = recording(200, {})
+    const call = createCall(r.fetchFn, () => undefined)
+    const marked = () => r.asked.map((a) => (a.init?.headers as Record<string, string>)[BACKGROUND_HEADER] ?? '-')
+    await call(ENDPOINTS.alerts)
+    await call(ENDPOINTS.enquiry, { params: { id: 1 } })
+    // What a page reads at once in answer to the feed; a call after the first await is the agent's again.
+    await call.quietly(async () => {
+      const reading = call(ENDPOINTS.enquiry, { params: { id: 1 } })
+      await reading
+      await call(ENDPOINTS.me)
+    })
+    expect(marked()).toEqual(['1', '-', '1', '-'])
   })
 
   it('refuses with the server’s words, and signs out on a lost session but not at the login', async () => {

@@ -7,6 +7,7 @@ import {
   type ConsoleError,
   type ConsoleFields,
   type ConsoleReply,
+  BACKGROUND_HEADER,
 } from '../../shared/console'
 
 export class ApiError extends Error {
@@ -47,13 +48,23 @@ export interface DeclaredCall<E extends ConsoleEndpoint> {
   }
 }
 
-async function send(fetchFn: Fetch, onSignedOut: () => void, endpoint: ConsoleEndpoint, url: string, body: unknown) {
+async function send(
+  fetchFn: Fetch,
+  onSignedOut: () => void,
+  endpoint: ConsoleEndpoint,
+  url: string,
+  body: unknown,
+  background: boolean,
+) {
   let res: Response
   try {
     res = await fetchFn(url, {
       method: endpoint.method,
       credentials: 'same-origin',
-      headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(background ? { [BACKGROUND_HEADER]: '1' } : {}),
+      },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     })
   } catch {
@@ -76,12 +87,27 @@ async function send(fetchFn: Fetch, onSignedOut: () => void, endpoint: ConsoleEn
  * to the reply its declaration describes.
  */
 export function createCall(fetchFn: Fetch, onSignedOut: () => void) {
-  return function call<E extends ConsoleEndpoint>(endpoint: E, opts: DeclaredCall<E> = {}): Promise<ConsoleReply<E>> {
+  let quiet = 0
+  function call<E extends ConsoleEndpoint>(endpoint: E, opts: DeclaredCall<E> = {}): Promise<ConsoleReply<E>> {
     const inQuery = endpoint.method === 'GET' || endpoint.method === 'DELETE'
     const url = urlOf(endpoint, opts.params, inQuery ? opts.fields : {})
+    const body = inQuery ? undefined : (opts.fields ?? {})
     // The server serialized the reply by this declaration.
-    return send(fetchFn, onSignedOut, endpoint, url, inQuery ? undefined : (opts.fields ?? {})) as never
+    return send(fetchFn, onSignedOut, endpoint, url, body, quiet > 0 || endpoint.background === true) as never
   }
+  /**
+   * Runs `start` with the calls it makes at once (before its first await) marked as the console's
+   * own: what a page reads again because the feed told it something, with nobody at the screen.
+   */
+  call.quietly = <T>(start: () => T): T => {
+    quiet++
+    try {
+      return start()
+    } finally {
+      quiet--
+    }
+  }
+  return call
 }
 
 export type Call = ReturnType<typeof createCall>

@@ -31,9 +31,13 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
   }
   // Each confirmation asked, as "title: message", so a test sees what the agent was asked.
   const asked: string[] = []
-  const call = (async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
+  /** The calls made as the console's own (in `call.quietly`), which keep no session alive. */
+  const background: EndpointName[] = []
+  let quiet = 0
+  const send = async (endpoint: ConsoleEndpoint, opts: { params?: SentCall['params']; fields?: object } = {}) => {
     const name = NAMES.get(endpoint)
     if (!name) throw new Error('not a declared endpoint')
+    if (quiet > 0) background.push(name)
     const where = endpoint.method === 'GET' || endpoint.method === 'DELETE' ? 'query' : 'body'
     const sent: SentCall = {
       ...(opts.params ? { params: opts.params } : {}),
@@ -43,7 +47,16 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
     const reply = replies[name]
     if (!reply) throw new ApiError('未找到', 404)
     return await reply(sent)
-  }) as Call
+  }
+  const quietly = <T>(start: () => T): T => {
+    quiet++
+    try {
+      return start()
+    } finally {
+      quiet--
+    }
+  }
+  const call = Object.assign(send, { quietly }) as Call
   const session = createSession(call)
   session.me.value = me
   const deps: PageDeps = {
@@ -67,7 +80,7 @@ export function createFakeConsole(replies: Partial<Record<EndpointName, Reply>> 
       leave: (url) => void went.push(`leave ${url}`),
     },
   }
-  return { deps, replies, calls, toasts, went, dialogs, asked, session, here }
+  return { deps, replies, calls, toasts, went, dialogs, asked, session, here, background }
 }
 
 /** A refusal as the server words one: a message and its words per field. */

@@ -7,6 +7,8 @@ declare module 'vue-router' {
     title?: string
     /** Listed in the menu, under its title. */
     menu?: boolean
+    /** The live count the menu shows beside it. */
+    badge?: 'unowned' | 'followUps'
   }
 }
 
@@ -28,7 +30,7 @@ export const routes: RouteRecordRaw[] = [
         path: 'enquiries',
         name: 'enquiries',
         component: () => import('./pages/Enquiries.vue'),
-        meta: { title: '询价', menu: true },
+        meta: { title: '询价', menu: true, badge: 'unowned' },
       },
       {
         path: 'enquiries/:id',
@@ -60,6 +62,12 @@ export const routes: RouteRecordRaw[] = [
         name: 'customer',
         component: () => import('./pages/Customer.vue'),
         meta: { title: '客户卡片' },
+      },
+      {
+        path: 'follow-ups',
+        name: 'follow-ups',
+        component: () => import('./pages/FollowUps.vue'),
+        meta: { title: '跟进', menu: true, badge: 'followUps' },
       },
       { path: 'sms', name: 'sms', component: () => import('./pages/Sms.vue'), meta: { title: '短信记录', menu: true } },
       {

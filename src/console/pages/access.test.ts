@@ -59,7 +59,7 @@ describe('the first admin from the link', () => {
 
 describe('the frame', () => {
   it('lists the menu from the routes, the admin pages for an admin only', () => {
-    const agent = ['/ 概览', '/enquiries 询价', '/orders 订单', '/shipments 运单', '/sms 短信记录']
+    const agent = ['/ 概览', '/enquiries 询价', '/orders 订单', '/shipments 运单', '/follow-ups 跟进', '/sms 短信记录']
     expect(menuOf(signedIn, false).map((m) => `${m.index} ${m.title}`)).toEqual(agent)
     expect(menuOf(signedIn, true).map((m) => `${m.index} ${m.title}`)).toEqual([
       ...agent,
@@ -67,6 +67,11 @@ describe('the frame', () => {
       '/audit 操作日志',
       '/staff 员工',
       '/privacy 个人信息',
+    ])
+    // The live counts: the unowned beside the enquiries, one's follow-ups beside their queue.
+    expect(menuOf(signedIn, false).filter((m) => m.badge)).toEqual([
+      { index: '/enquiries', title: '询价', badge: 'unowned' },
+      { index: '/follow-ups', title: '跟进', badge: 'followUps' },
     ])
     // Every menu entry opens a route that exists.
     for (const m of menuOf(signedIn, true)) expect(signedIn.some((r) => `/${r.path}` === m.index)).toBe(true)
@@ -124,7 +129,16 @@ describe('the admin pages', () => {
   it('resets a password only once typed, and leaves the table as it was after a refusal', async () => {
     const rows = [
       { id: 1, name: 'boss', role: 'admin', disabled: false, created_at: '', version: 1 },
-      { id: 2, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 },
+      {
+        id: 2,
+        name: '小王',
+        role: 'agent',
+        disabled: false,
+        created_at: '',
+        version: 1,
+        display_name: null,
+        work_phone: null,
+      },
     ] as const
     const fake = createFakeConsole({ staffList: () => [...rows], staffUpdate: refusal(CONFLICT, 409) }, ADMIN)
     const p = createStaffPage(fake.deps)
@@ -150,7 +164,16 @@ describe('the admin pages', () => {
     [{ disabled: true }, '停用员工: 停用 小王？其登录将立即失效，直到再次启用。'],
     [{ role: 'admin' }, '修改角色: 将 小王 的角色改为“管理员”？'],
   ] as const)('asks before %j and sends nothing when cancelled', async (what, question) => {
-    const row = { id: 2, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 } as const
+    const row = {
+      id: 2,
+      name: '小王',
+      role: 'agent',
+      disabled: false,
+      created_at: '',
+      version: 1,
+      display_name: null,
+      work_phone: null,
+    } as const
     const fake = createFakeConsole({ staffList: () => [row], staffUpdate: () => [row] }, ADMIN)
     const p = createStaffPage(fake.deps)
     fake.dialogs.confirm = false
@@ -162,7 +185,16 @@ describe('the admin pages', () => {
   })
 
   it('enables an account without asking', async () => {
-    const row = { id: 2, name: '小王', role: 'agent', disabled: true, created_at: '', version: 1 } as const
+    const row = {
+      id: 2,
+      name: '小王',
+      role: 'agent',
+      disabled: true,
+      created_at: '',
+      version: 1,
+      display_name: null,
+      work_phone: null,
+    } as const
     const fake = createFakeConsole({ staffUpdate: () => [row] }, ADMIN)
     fake.dialogs.confirm = false
     await createStaffPage(fake.deps).change(row, { disabled: false })

@@ -81,5 +81,24 @@ export function createStaffPage({ call, session, ui }: Pick<PageDeps, 'call' | '
   /** An admin's own role and account are not theirs to take away (the server refuses it too). */
   const isMe = (row: StaffRow) => row.id === session.me.value?.id
 
-  return { rows, add, load, create, change, resetPassword, isMe }
+  // A colleague's display name and work phone, in a dialog, from the version on screen.
+  const editing = ref<StaffRow | null>(null)
+  const profile = createForm({ display_name: '', work_phone: '' })
+  function editProfile(row: StaffRow) {
+    profile.reset({ display_name: row.display_name ?? '', work_phone: row.work_phone ?? '' })
+    editing.value = row
+  }
+  async function saveProfile() {
+    const row = editing.value
+    if (!row) return
+    const r = await profile.submit((v) =>
+      call(ENDPOINTS.staffUpdate, { params: { id: row.id }, fields: { ...v, version: row.version } }),
+    )
+    if (!r.ok) return void ui.error(r.message)
+    rows.value = r.value
+    editing.value = null
+    ui.success('已保存')
+  }
+
+  return { rows, add, load, create, change, resetPassword, isMe, editing, profile, editProfile, saveProfile }
 }

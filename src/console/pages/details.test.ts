@@ -124,19 +124,31 @@ describe('the enquiry page', () => {
 })
 
 describe('the order page', () => {
-  it('fills the edit form from the order (an order without a status as 待受理) and names the agent for a shipment', async () => {
-    const order = { id: 5, status_class: null, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV', version: 1 }
+  it("fills the edit form from the order (an order without a status as 待受理) and the shipment's 专属客服 from the owner's profile, not the login name", async () => {
+    const order = {
+      id: 5,
+      status_class: null,
+      start_city: '北京市',
+      end_city: '深圳市',
+      cars_size: 'SUV',
+      version: 1,
+      kf_default: { kf: '王客服', kf_tel: '021-5000-1111' },
+    }
     const fake = createFakeConsole({ order: () => order, shipmentCreate: () => ({ id: 12 }) }, AGENT)
     const p = createOrderPage(fake.deps, '5')
     await p.load()
     expect(p.edit.values).toEqual({ status_class: 1, start_city: '北京市', end_city: '深圳市', cars_size: 'SUV' })
-    expect(p.ship.values.kf).toBe('小王')
+    expect(p.ship.values).toMatchObject({ kf: '王客服', kf_tel: '021-5000-1111' })
+    // What the agent typed into the open dialog survives the order being read again.
     p.showShip.value = true
+    p.ship.values.kf = '李经理'
+    await p.load()
+    expect(p.ship.values.kf).toBe('李经理')
     // Blank required fields are marked and nothing is sent.
     Object.assign(p.ship.values, { kf: ' ', contract_no: 'HT-1' })
     await p.createShipment()
     expect(p.ship.errors).toEqual({ to_add: '请输入提车地址', kf: '请输入专属客服姓名', kf_tel: '请输入专属客服电话' })
-    expect(fake.calls.map((c) => c.name)).toEqual(['order'])
+    expect(fake.calls.map((c) => c.name)).toEqual(['order', 'order'])
     expect(fake.toasts).toEqual([`error: ${REQUIRED}`])
     Object.assign(p.ship.values, { to_add: '上海市浦东新区', kf: '小王', kf_tel: '021-5000-1234' })
     await p.createShipment()

@@ -1,10 +1,13 @@
-// One enquiry: its state moves (a quote with its price, a close with its reason), notes, and the
-// conversion into an order. Each save carries the version on screen, so a colleague's change in
-// between is refused rather than overwritten.
-import { computed } from 'vue'
+// One enquiry: its owner (taken in one click, or handed over by an admin), its state moves (a
+// quote with its price, a close with its reason), a follow-up, notes, and the conversion into an
+// order. Each save carries the version on screen, so a colleague's change in between is refused
+// rather than overwritten; a colleague taking it shows here as soon as the feed tells of it.
+import { computed, ref } from 'vue'
 import { ENDPOINTS, type EnquiryState } from '../../../shared/console'
+import type { ConsoleAlerts } from '../alerts'
 import type { PageDeps } from '../context'
 import { createForm, createRecord, nextStates, stateText, type Watched } from '../logic'
+import { createFollowUp } from './follow-up'
 
 /** What a colleague may have changed meanwhile, named in a stale save's message. */
 const WATCHED: Watched = {
@@ -17,9 +20,71 @@ const WATCHED: Watched = {
 export function createEnquiryPage(
   { call, session, ui, nav }: Pick<PageDeps, 'call' | 'session' | 'ui' | 'nav'>,
   id: string,
+  live?: Pick<ConsoleAlerts, 'listen' | 'refresh'>,
 ) {
-  const record = createRecord(() => call(ENDPOINTS.enquiry, { params: { id } }), undefined, WATCHED)
+  // A promise kept or moved changes the menu's counts of follow-ups.
+  const followUp = createFollowUp(
+    { call, ui },
+    id,
+    () => e.value,
+    (r) => {
+      record.show(r)
+      void live?.refresh()
+    },
+  )
+  const record = createRecord(
+    () => call(ENDPOINTS.enquiry, { params: { id } }),
+    () => followUp.fill(),
+    WATCHED,
+  )
   const e = record.value
+  const isAdmin = computed(() => session.me.value?.role === 'admin')
+  const colleagues = ref<{ value: number; label: string }[]>([])
+  const assignTo = ref<number | ''>('')
+  const busy = ref(false)
+  /** Why the last take or hand-over did not happen, beside the owner until the next one. */
+  const ownerRefusal = ref('')
+
+  /** The enabled colleagues an admin may hand it to, by the names they show. */
+  async function loadColleagues() {
+    if (!isAdmin.value) return
+    try {
+      const staff = await call(ENDPOINTS.staffList)
+      colleagues.value = staff.filter((s) => !s.disabled).map((s) => ({ value: s.id, label: s.display_name || s.name }))
+    } catch {
+      // Without the list the admin can still take it; the select stays empty.
+    }
+  }
+
+  /** A take or a hand-over; a refusal ("已被…认领") is shown and the record read again. */
+  async function owned(send: () => Promise<unknown>, done: string) {
+    busy.value = true
+    ownerRefusal.value = ''
+    try {
+      await send()
+      ui.success(done)
+    } catch (err) {
+      ownerRefusal.value = (err as Error).message
+      ui.error(ownerRefusal.value)
+    } finally {
+      busy.value = false
+    }
+    await record.load()
+  }
+  const take = () => owned(() => call(ENDPOINTS.enquiryTake, { params: { id } }), '已认领')
+  function assign() {
+    const current = e.value
+    if (!current || assignTo.value === '') return
+    const owner_id = assignTo.value
+    return owned(
+      () => call(ENDPOINTS.enquiryAssign, { params: { id }, fields: { owner_id, version: current.version } }),
+      owner_id ? '已分配' : '已取消负责人',
+    )
+  }
+  const stopListening =
+    live?.listen((event) => {
+      if ((event.type === 'owner' && String(event.id) === id) || event.type === 'resync') void record.load()
+    }) ?? (() => undefined)
   const change = createForm({
     state: '' as EnquiryState | '',
     price: undefined as number | undefined,
@@ -47,7 +112,7 @@ export function createEnquiryPage(
   async function addNote() {
     const r = await note.submit((v) => call(ENDPOINTS.enquiryNote, { params: { id }, fields: v }))
     if (!r.ok) return void ui.error(r.message)
-    e.value = r.value
+    record.show(r.value)
     note.reset()
   }
 
@@ -84,15 +149,24 @@ export function createEnquiryPage(
   return {
     e,
     error: record.error,
-    load: record.load,
+    load: () => Promise.all([record.load(), loadColleagues()]),
     change,
     note,
     options,
     canConvert,
     canUndo,
+    undoConvert,
     saveState,
     addNote,
     convert,
-    undoConvert,
+    isAdmin,
+    colleagues,
+    assignTo,
+    busy,
+    ownerRefusal,
+    take,
+    assign,
+    followUp,
+    stop: stopListening,
   }
 }

@@ -1,17 +1,24 @@
-// One order: its status and route edited against the version on screen, and a shipment made from
-// it (the agent on duty named as its customer service until changed).
+// One order: its status and route edited against the version on screen, a follow-up, and a
+// shipment made from it, whose 专属客服 and phone start as the order owner's display name and
+// work phone (the server's choice, never a login name) until the agent changes them.
 import { ref } from 'vue'
 import { ENDPOINTS, type ShipmentRow } from '../../../shared/console'
+import type { ConsoleAlerts } from '../alerts'
 import type { PageDeps } from '../context'
 import { createForm, createRecord } from '../logic'
+import { createFollowUp } from './follow-up'
 
-export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string) {
+export function createOrderPage(
+  { call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>,
+  id: string,
+  live?: Pick<ConsoleAlerts, 'refresh'>,
+) {
   const edit = createForm({ status_class: 1 as number, start_city: '', end_city: '', cars_size: '' })
   const ship = createForm(
     {
       contract_no: '',
       to_add: '',
-      kf: session.me.value?.name ?? '',
+      kf: '',
       kf_tel: '',
       notify_shipper: true,
     },
@@ -21,16 +28,30 @@ export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string
   const showShip = ref(false)
   const record = createRecord(
     () => call(ENDPOINTS.order, { params: { id } }),
-    (order) =>
+    (order) => {
       edit.reset({
         status_class: order.status_class ?? 1,
         start_city: order.start_city,
         end_city: order.end_city,
         cars_size: order.cars_size,
-      }),
+      })
+      // What the agent typed into an open dialog stays.
+      if (!showShip.value) ship.reset({ ...order.kf_default })
+      followUp.fill()
+    },
     { status_text: '状态', start_city: '始发地', end_city: '目的地', cars_size: '车型' },
   )
   const o = record.value
+  // The follow-up endpoint answers with the enquiry's fields; the order is read again for its own.
+  const followUp = createFollowUp(
+    { call, ui },
+    id,
+    () => o.value,
+    async () => {
+      await record.load()
+      void live?.refresh()
+    },
+  )
 
   async function save() {
     const r = await record.save(edit, (v, current) =>
@@ -50,5 +71,32 @@ export function createOrderPage({ call, session, ui, nav }: PageDeps, id: string
 
   const openShipment = (row: ShipmentRow) => nav.push(`/shipments/${row.id}`)
 
-  return { o, error: record.error, load: record.load, edit, ship, showShip, save, createShipment, openShipment }
+  // An order placed in the app has nobody on it until an agent takes it, here as on its enquiry.
+  const ownerRefusal = ref('')
+  async function take() {
+    ownerRefusal.value = ''
+    try {
+      await call(ENDPOINTS.enquiryTake, { params: { id } })
+      ui.success('已认领')
+    } catch (err) {
+      ownerRefusal.value = (err as Error).message
+      ui.error(ownerRefusal.value)
+    }
+    await record.load()
+  }
+
+  return {
+    o,
+    error: record.error,
+    load: record.load,
+    edit,
+    ship,
+    showShip,
+    save,
+    createShipment,
+    openShipment,
+    followUp,
+    take,
+    ownerRefusal,
+  }
 }

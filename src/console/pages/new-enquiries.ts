@@ -1,0 +1,54 @@
+// A list of enquiries hears of new ones from the feed without losing the agent's place: on the
+// first page without a filter it reads that page again (the new one comes in at the top);
+// anywhere else it counts them for a "N 条新询价" bar that opens the first page. A change of
+// hands of a row on screen reads that page again in place.
+import { ref } from 'vue'
+import type { Listen } from '../alerts'
+import type { Pager } from '../logic'
+
+interface WatchedList {
+  pager: Pick<Pager<{ id: number }>, 'rows' | 'reload'> & { state: { page: number } }
+  filters: { values: Record<string, unknown> }
+  /** Oldest first (`sort: 'asc'`), a new enquiry lands on the last page, not on this one. */
+  listing?: { sort: string }
+  search(): Promise<unknown>
+}
+
+const blank = (v: unknown) => v === '' || v === null || v === undefined
+
+export function createNewEnquiries(list: WatchedList, listen: Listen | undefined) {
+  const waiting = ref(0)
+  let reading: Promise<unknown> | null = null
+  let again = false
+
+  const atTop = () =>
+    list.pager.state.page === 1 && list.listing?.sort !== 'asc' && Object.values(list.filters.values).every(blank)
+  // A burst of events reads the page at most twice: the read under way and one after it.
+  async function reload() {
+    if (reading) return void (again = true)
+    do {
+      again = false
+      reading = list.pager.reload()
+      await reading
+    } while (again)
+    reading = null
+  }
+
+  const stop =
+    listen?.((event) => {
+      if (event.type === 'enquiry') {
+        if (atTop()) void reload()
+        else waiting.value++
+      } else if (event.type === 'resync' && atTop()) void reload()
+      else if (event.type === 'owner' && list.pager.rows.value.some((r) => r.id === event.id)) void reload()
+    }) ?? (() => undefined)
+
+  return {
+    waiting,
+    async showNew() {
+      waiting.value = 0
+      await list.search()
+    },
+    stop,
+  }
+}
