@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { CONSOLE_API, ENDPOINTS } from '../../shared/console'
 import { chinaDay } from '../../shared/time'
 import { SESSION_COOKIE } from './plugin'
+import { MOBILE_WORDS } from './checks'
 import { consoleServer, customerEnquiry, ORIGIN, type ConsoleServer } from './test-helper'
 
 const DAY = 86_400_000
@@ -140,9 +141,9 @@ describe('the enquiry export', () => {
     ['past the cap', { from: '2025-05-01', to: '2025-06-18' }, 422, '导出范围最多31天，请缩小日期范围', ['from']],
     [
       'with a filter the list refuses',
-      { from: '2025-06-18', to: '2025-06-18', mobile: '1390' },
+      { from: '2025-06-18', to: '2025-06-18', mobile: '139' },
       422,
-      '请输入完整的11位手机号码',
+      MOBILE_WORDS,
       ['mobile'],
     ],
     ['ending before it starts', { from: '2025-06-18', to: '2025-06-01' }, 422, '结束日期不能早于开始日期', ['to']],
