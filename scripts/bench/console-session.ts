@@ -6,10 +6,14 @@ import { CONSOLE_API } from '../../shared/console'
 
 export async function benchSession(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
   await app.staff.add('bench', 'agent', 'bench-password', null)
+  // A write is taken only from the console's own address: the socket's once the server listens;
+  // a bench that only injects names http://localhost:80 in PUBLIC_ORIGINS.
+  const bound = app.server.address()
+  const origin = bound && typeof bound === 'object' ? `http://127.0.0.1:${bound.port}` : 'http://localhost:80'
   const login = await app.inject({
     method: 'POST',
     url: `${CONSOLE_API}/session`,
-    headers: { origin: 'http://localhost:80' },
+    headers: { origin },
     payload: { name: 'bench', password: 'bench-password' },
   })
   const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
