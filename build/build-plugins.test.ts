@@ -125,14 +125,6 @@ describe("the home page's HTML with its first screen", () => {
     )
   })
 
-  it('leaves the code in the head, beside the stylesheets, for a screen of text alone', () => {
-    const html = withFirstScreen(shell, '<section class="page-host"><h1>服务协议</h1></section>', 'a.js')
-    const head = html.slice(0, html.indexOf('</head>'))
-    expect(head).toContain('<script type="module" crossorigin src="/assets/boot.js"></script>')
-    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/first-page.js">')
-    expect(html).not.toContain('app-code')
-  })
-
   it('keeps a markup holding $ patterns as it is', () => {
     expect(withFirstScreen(shell, "<b>$&$'</b>", 'a.js')).toContain('<div id="app"><b>$&$\'</b></div>')
   })

@@ -88,16 +88,15 @@ describe('the first screen of the build', () => {
     expect(app).not.toContain('data-page=')
   })
 
-  // A screen with pictures asks for its code once they have painted (the template); a screen of
-  // text alone asks for it from the head, beside the stylesheets.
   it.each([
-    ['pages/baojia/index', '价格查询', 'class="baojia"', 'template'],
-    ['pages/zuizong/info', '车辆位置信息', '加载中…', 'head'],
-    ['pages/fapiao/index', '获取发票', 'class="fapiao__frame"', 'head'],
-  ])('holds the first screen of %s in its own HTML, its code in the %s', (page, title, shown, where) => {
+    ['pages/baojia/index', '价格查询', 'class="baojia"'],
+    ['pages/zuizong/info', '车辆位置信息', '加载中…'],
+    ['pages/fapiao/index', '获取发票', 'class="fapiao__frame"'],
+  ])('holds the first screen of %s in its own HTML, its code only in the template', (page, title, shown) => {
     const own = readFileSync(join(outDir, `${page}.html`), 'utf8')
     expect(own).not.toContain('id="splash"')
-    const app = /<div id="app">(.*?)<\/div>\s*(?:<template id="app-code">|<script src=)/s.exec(own)?.[1] ?? ''
+    const [, app = '', code = ''] =
+      /<div id="app">(.*?)<\/div>\s*<template id="app-code">(.*?)<\/template>/s.exec(own) ?? []
     expect(app).toContain(`<h1 data-v-`)
     expect(app).toContain(`>${title}</h1>`)
     expect(app).toContain(shown)
@@ -108,18 +107,8 @@ describe('the first screen of the build', () => {
     )
     // The copy loads no embedded page; the app's own frame does.
     expect(app).not.toMatch(/<iframe[^>]* src=/)
-    const template = /<template id="app-code">(.*?)<\/template>/s.exec(own)?.[1]
-    const head = own.slice(0, own.indexOf('</head>'))
-    if (where === 'template') {
-      expect(app).toMatch(/<img\b/)
-      expect(template).toMatch(/<script type="module"/)
-      expect(own.replace(/<template id="app-code">.*?<\/template>/s, '')).not.toMatch(/modulepreload|type="module"/)
-    } else {
-      expect(app).not.toMatch(/<img\b/)
-      expect(template).toBeUndefined()
-      expect(head).toMatch(/<script type="module"/)
-      expect(head).toMatch(/<link rel="modulepreload"/)
-    }
+    expect(code).toMatch(/<script type="module"/)
+    expect(own.replace(/<template id="app-code">.*?<\/template>/s, '')).not.toMatch(/modulepreload|type="module"/)
   })
 
   it("fetches no small picture on any page's first screen: each is drawn from its inlined vector source", () => {
@@ -130,7 +119,7 @@ describe('the first screen of the build', () => {
         .map((k) => `${k.slice('src/'.length, -'.vue'.length)}.html`),
     ]
     const fetched = files.flatMap((file) => {
-      const app = /<div id="app">(.*?)<\/div>\s*(?:<template id="app-code">|<script src=)/s.exec(
+      const app = /<div id="app">(.*?)<\/div>\s*<template id="app-code">/s.exec(
         readFileSync(join(outDir, file), 'utf8'),
       )?.[1]
       return [...(app ?? '').matchAll(/<img [^>]*>/g)]

@@ -14,12 +14,8 @@ const APP = '<div id="app"></div>'
 const CODE_TAGS = /[ \t]*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/g
 
 /**
- * index.html with the first screen's markup in #app instead of the splash. Where that screen shows
- * pictures, the app's code tags are kept in a template, which the script after the markup turns
- * into tags once the screen is drawn, so that the code does not share the connection with them; a
- * screen of text alone has nothing to wait for, and its code is asked for from the head, with the
- * stylesheets (what the page then shows after a reply, as the tracking result does, comes that much
- * sooner, and so does the first answered tap).
+ * index.html with the first screen's markup in #app instead of the splash; the app's code tags
+ * kept in a template, which the script after the markup turns into tags once the screen is drawn.
  */
 export function withFirstScreen(html: string, markup: string, script: string): string {
   if (!SPLASH.test(html)) throw new Error('index.html has no splash (<div id="splash">) to replace')
@@ -28,14 +24,16 @@ export function withFirstScreen(html: string, markup: string, script: string): s
   const code = [...html.matchAll(CODE_TAGS)].map((m) => m[1])
   if (!code.some((tag) => tag?.startsWith('<script')))
     throw new Error("index.html names no module script: the app's code would never start")
-  const pictured = /<img\b/.test(markup)
   const body = [
     `<div id="app">${markup}</div>`,
-    ...(pictured ? [`<template id="app-code">${code.join('')}</template>`] : []),
+    `<template id="app-code">${code.join('')}</template>`,
     // A plain script, so it runs before the first paint, where the markup is already parsed.
     `<script src="/${script}"></script>`,
   ].join('\n    ')
-  return (pictured ? html.replace(CODE_TAGS, '') : html).replace(SPLASH, '').replace(APP, () => body)
+  return html
+    .replace(CODE_TAGS, '')
+    .replace(SPLASH, '')
+    .replace(APP, () => body)
 }
 
 /** The first-screen entry, built for a browser as one script. */
