@@ -7,7 +7,6 @@ import { search_moblie_no } from '@shared/endpoints/tracking'
 import { customerCount } from '../pages/index/count'
 import { readsAsNumber } from '../pages/zuizong/info'
 import { isLoggedIn } from '../common/contract'
-import { PAGE } from '../common/paths'
 import type { Settings } from '../common/settings'
 import { requestBody } from '../common/util'
 import { deviceId, readStored, sendEarly } from '../platform/browser'
@@ -72,7 +71,7 @@ const settings: Settings = __APP_SETTINGS__
 // The tracking result opened by its address shows nothing but its wait until the search has been
 // answered: the search goes out now, beside the app's code rather than after it, and the page's
 // own request (the same address and form) takes this reply (src/platform/browser.ts).
-if (location.pathname === PAGE.zuizongInfo) {
+if (shown('.info__waiting')) {
   // The last of several, as the app's navigator reads the address.
   const query = new URLSearchParams(location.search).getAll('query').pop() ?? ''
   if (readsAsNumber(query)) {

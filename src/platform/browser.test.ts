@@ -108,6 +108,21 @@ describe('a form POST sent before the app had come', () => {
     expect(sent).toEqual(['query=1&uuid=a', 'query=2&uuid=a', 'query=1&uuid=a', 'query=1&uuid=a'])
   })
 
+  it('is not handed to a request made after the time-out since it was sent', async () => {
+    const sent = countingFetch()
+    const start = Date.parse('2026-12-26T03:00:00Z')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(start)
+      sendEarly('/admin/api/x', 'query=1', 1000)
+      vi.setSystemTime(start + 1001)
+      expect(await createFetchHttp(1000).postForm('/admin/api/x', 'query=1')).toEqual({ status: 'true', n: 2 })
+      expect(sent).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('hands a failed early request on as the failure the app would have met', async () => {
     vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('offline')))
     sendEarly('/admin/api/x', 'query=1', 1000)

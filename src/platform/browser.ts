@@ -55,11 +55,13 @@ const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 // A request that the page's HTML sent before the app's code had come (the tracking result's search,
 // from src/app/first-screen-script.ts), so that its reply travels while the code does. Kept on the
 // window, which the two scripts share; the app's own request with the same address and body takes
-// its reply (once) instead of asking again.
+// its reply (once) instead of asking again. One the app did not take at once (its form came out
+// otherwise) is not handed to a later search, which must see the shipment as it is then.
 const EARLY_KEY = '__earlyRequests'
 interface EarlyRequest {
   url: string
   body: string
+  sentAt: number
   reply: Promise<string | false>
 }
 const earlyRequests = (): EarlyRequest[] => {
@@ -69,13 +71,19 @@ const earlyRequests = (): EarlyRequest[] => {
 
 /** Sends the form POST now; the app's identical request (createFetchHttp) is answered by its reply. */
 export function sendEarly(url: string, body: string, timeoutMs: number): void {
-  earlyRequests().push({ url, body, reply: fetchWithin(url, { method: 'POST', headers: FORM, body }, timeoutMs) })
+  const reply = fetchWithin(url, { method: 'POST', headers: FORM, body }, timeoutMs)
+  earlyRequests().push({ url, body, sentAt: Date.now(), reply })
 }
 
-function takeEarly(url: string, body: string): Promise<string | false> | undefined {
+/** The reply of an identical early request sent within `withinMs`; any older one is dropped. */
+function takeEarly(url: string, body: string, withinMs: number): Promise<string | false> | undefined {
   const list = earlyRequests()
-  const i = list.findIndex((r) => r.url === url && r.body === body)
-  return i < 0 ? undefined : list.splice(i, 1)[0]?.reply
+  const now = Date.now()
+  const fresh = list.filter((r) => now - r.sentAt <= withinMs)
+  const i = fresh.findIndex((r) => r.url === url && r.body === body)
+  const taken = i < 0 ? undefined : fresh.splice(i, 1)[0]
+  list.splice(0, list.length, ...fresh)
+  return taken?.reply
 }
 
 function decodeJson(text: string | false): unknown {
@@ -91,7 +99,7 @@ export function createFetchHttp(timeoutMs: number): Http {
   const form = FORM
   return {
     async postForm(url, body) {
-      const reply = takeEarly(url, body) ?? fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs)
+      const reply = takeEarly(url, body, timeoutMs) ?? fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs)
       return decodeJson(await reply)
     },
     async getJson(url) {
