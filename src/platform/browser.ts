@@ -99,7 +99,8 @@ export function createFetchHttp(timeoutMs: number): Http {
   const form = FORM
   return {
     async postForm(url, body) {
-      const reply = takeEarly(url, body, timeoutMs) ?? fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs)
+      const reply =
+        takeEarly(url, body, timeoutMs) ?? fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs)
       return decodeJson(await reply)
     },
     async getJson(url) {
