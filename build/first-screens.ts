@@ -105,6 +105,8 @@ export function firstScreens(options: { entry: string; script: string; config: (
       const app = await buildFirstScreenCode(root, options.entry, options.config())
       const values = await esbuild({
         entryPoints: [resolve(root, options.script)],
+        // The settings the app was built with (what src/common/settings.ts holds).
+        define: { __APP_SETTINGS__: String(options.config().define?.__APP_SETTINGS__ ?? 'undefined') },
         bundle: true,
         format: 'iife',
         minify: true,

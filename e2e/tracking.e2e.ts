@@ -156,3 +156,36 @@ test('before the reply only a loading indicator shows; then the details and the 
   await expect(result.getByRole('status')).toHaveCount(0)
   await expect(result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem').first()).toBeVisible()
 })
+
+test('opened by its address, the search goes out before the code has come, once, with what the app sends', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('ip', JSON.stringify('10.1.2.3'))
+    localStorage.setItem('user_data', JSON.stringify({ phone: '13900001234', user_id: 'u-early-1' }))
+  })
+  const bodies: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/search_moblie_no')) bodies.push(request.postData() ?? '')
+  })
+  // The app's code (not the first screen's small script) waits until the search has gone out.
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/(?!first-screen)[^/]+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+
+  await page.goto(`${RESULT}?query=${WAYBILL}`, { waitUntil: 'domcontentloaded' })
+  await expect.poll(() => bodies.length).toBe(1)
+  release()
+  const result = pageOf(page, RESULT)
+  await expect(result.getByText(`合同单号：${CONTRACT}`)).toBeVisible()
+  await expect(result.getByRole('list', { name: '物流跟踪' }).getByRole('listitem').first()).toBeVisible()
+  // The app took that reply: its own search, the same form, was not sent again.
+  await page.waitForTimeout(300)
+  expect(bodies).toHaveLength(1)
+  const sent = new URLSearchParams(bodies[0])
+  expect([sent.get('query'), sent.get('ip'), sent.get('user_id')]).toEqual([WAYBILL, '10.1.2.3', 'u-early-1'])
+  expect(sent.get('uuid')).toMatch(/^[0-9a-f-]{32,36}$/)
+})

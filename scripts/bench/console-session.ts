@@ -9,10 +9,14 @@ export async function benchSession(
   role: 'agent' | 'admin' = 'agent',
 ): Promise<string> {
   await app.staff.add('bench', role, 'bench-password', null)
+  // A write is taken only from the console's own address: the socket's once the server listens;
+  // a bench that only injects names http://localhost:80 in PUBLIC_ORIGINS.
+  const bound = app.server.address()
+  const origin = bound && typeof bound === 'object' ? `http://127.0.0.1:${bound.port}` : 'http://localhost:80'
   const login = await app.inject({
     method: 'POST',
     url: `${CONSOLE_API}/session`,
-    headers: { origin: 'http://localhost:80' },
+    headers: { origin },
     payload: { name: 'bench', password: 'bench-password' },
   })
   const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''

@@ -9,7 +9,11 @@
  * without any script and without the stylesheets that the page's HTML does not name (the app
  * fetches those after its first paint), served by the same server and compressed as the page's
  * HTML is. The app's first and largest paint over the copy's say what the script costs before
- * anything shows; the sizes of both as sent are printed beside them.
+ * anything shows; the sizes of both as sent are printed beside them. A page that shows its content
+ * only once the backend has answered (the tracking result) cannot have it in its HTML: its copy
+ * paints the page's own first screen (the wait) and sends the request the app sent, from a small
+ * script of its own, and puts the drawn content in its place when the reply has come, as fast as
+ * any code could; the copy's largest paint then waits for that reply as the app's does.
  * Runs alternate between app and copy, so a slow moment of the machine hits both alike.
  *
  * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] (or through `npm run bench`;
@@ -83,6 +87,8 @@ async function startServer(distDir: string, dataDir: string): Promise<Server> {
       APP_DIST_DIR: distDir,
       LOG_LEVEL: 'warn',
       DEMO_SHIPMENT: 'true',
+      // Every run of the tracking result and of its copy searches once; none may be refused.
+      TRACKING_SEARCHES_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -114,7 +120,37 @@ export const namedStylesheets = (html: string): string[] =>
  * stylesheet but those `named` (the ones the page's HTML names: the app loads the others later,
  * for what it opens next, after its first paint).
  */
-async function staticCopy(browser: Browser, url: string, named: string[]): Promise<string> {
+/** A request of the app that its first screen's content waits for (the tracking result's search). */
+interface AwaitedRequest {
+  url: string
+  body: string
+}
+const AWAITED_REQUEST = /\/api\/search_moblie_no$/
+
+/** The markup the page's HTML draws into #app (its first screen, before the app has mounted). */
+const firstScreenOf = (html: string): string =>
+  /<div id="app">(.*?)<\/div>\s*<template id="app-code">/s.exec(html)?.[1] ?? ''
+
+/**
+ * The copy's script for a page whose content waits for a reply: the app's request, sent again as it
+ * was sent, and on its reply the drawn content in place of the first screen.
+ */
+const awaitingScript = ({ url, body }: AwaitedRequest): string =>
+  `fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} })
+  .then((reply) => reply.text())
+  .then(() => {
+    const drawn = document.getElementById('bench-drawn')
+    document.getElementById('app').innerHTML = drawn.innerHTML
+  })
+`
+
+async function staticCopy(
+  browser: Browser,
+  url: string,
+  named: string[],
+  firstScreen: string,
+  script: string,
+): Promise<{ html: string; awaited?: AwaitedRequest }> {
   // Lighthouse's phone: 412 x 823 CSS px at 1.75. The waits below are evaluated text, which the
   // app's CSP would refuse once they poll.
   const context = await browser.newContext({
@@ -127,6 +163,10 @@ async function staticCopy(browser: Browser, url: string, named: string[]): Promi
   })
   try {
     const page = await context.newPage()
+    let awaited: AwaitedRequest | undefined
+    page.on('request', (request) => {
+      if (AWAITED_REQUEST.test(request.url())) awaited = { url: request.url(), body: request.postData() ?? '' }
+    })
     await page.goto(url)
     // Run in the page; written as text since the bench is typed for Node, without the DOM.
     // The app has drawn the page (the home page's HTML holds a copy of its first screen before that).
@@ -135,15 +175,26 @@ async function staticCopy(browser: Browser, url: string, named: string[]): Promi
     await page
       .waitForFunction('[...document.images].every((img) => img.complete)', null, { timeout: 5000 })
       .catch(() => undefined)
-    return await page.evaluate<string>(`(() => {
+    const html = await page.evaluate<string>(`(() => {
       const named = new Set(${JSON.stringify(named)})
       const html = document.documentElement.cloneNode(true)
       html.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"][as="script"]').forEach((el) => el.remove())
       html.querySelectorAll('link[rel="stylesheet"], link[rel="prefetch"]').forEach((el) => {
         if (!named.has(el.getAttribute('href'))) el.remove()
       })
+      if (${JSON.stringify(awaited !== undefined)}) {
+        const app = html.querySelector('#app')
+        const drawn = document.createElement('template')
+        drawn.id = 'bench-drawn'
+        drawn.innerHTML = app.innerHTML
+        app.innerHTML = ${JSON.stringify(firstScreen)}
+        const script = document.createElement('script')
+        script.src = ${JSON.stringify(script)}
+        app.after(drawn, script)
+      }
       return '<!doctype html>\\n' + html.outerHTML
     })()`)
+    return { html, awaited }
   } finally {
     await context.close()
   }
@@ -210,11 +261,23 @@ async function measurePage(
   const origin = server.origin
   // The copy is sent as the page's HTML is: compressed at build time (build/precompress.ts).
   const own = join(distDir, pageHtmlFile(path))
-  const copyText = Buffer.from(
-    await staticCopy(browser, `${origin}/${addressOf(path, server)}`, namedStylesheets(readFileSync(own, 'utf8'))),
+  const ownHtml = readFileSync(own, 'utf8')
+  const script = copyFile(path).replace(/\.html$/, '.js')
+  const drawn = await staticCopy(
+    browser,
+    `${origin}/${addressOf(path, server)}`,
+    namedStylesheets(ownHtml),
+    firstScreenOf(ownHtml),
+    `/${script}`,
   )
+  const copyText = Buffer.from(drawn.html)
   writeFileSync(join(distDir, copyFile(path)), copyText)
   writeCompressed(join(distDir, copyFile(path)), copyText)
+  if (drawn.awaited) {
+    const scriptText = Buffer.from(awaitingScript(drawn.awaited))
+    writeFileSync(join(distDir, script), scriptText)
+    writeCompressed(join(distDir, script), scriptText)
+  }
   const sizes = { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
   const app: Lhr[] = []
   const copy: Lhr[] = []

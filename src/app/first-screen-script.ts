@@ -3,8 +3,13 @@
 // this phone at this moment, so the app's own first frame, when it mounts, looks the same; and it
 // asks for the app's code only once that screen has been painted, so that the code does not share a
 // slow connection with the screen's pictures (the HTML keeps the code's tags in a template).
+import { search_moblie_no } from '@shared/endpoints/tracking'
 import { customerCount } from '../pages/index/count'
+import { readsAsNumber } from '../pages/zuizong/info'
 import { isLoggedIn } from '../common/contract'
+import type { Settings } from '../common/settings'
+import { requestBody } from '../common/util'
+import { deviceId, readStored, sendEarly } from '../platform/browser'
 import { encodePath, pathIn, TAP_ATTRIBUTE } from './early-taps'
 
 const shown = (selector: string) => document.querySelector(`#app ${selector}`)
@@ -15,13 +20,9 @@ const text = (selector: string, value: string) => {
 
 /** A value as the app's storage reads it (localStorage holds JSON texts); none when absent or unreadable. */
 function stored(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key)
-    return raw === null ? undefined : (JSON.parse(raw) as unknown)
-  } catch {
-    // An unreadable store: the page reads it again and shows what it shows meanwhile.
-    return undefined
-  }
+  const read = readStored(key)
+  // An unreadable store: the page reads it again and shows what it shows meanwhile.
+  return read.kind === 'found' ? read.value : undefined
 }
 const storedCity = (): string | undefined => {
   const city = stored('poi_city')
@@ -60,6 +61,23 @@ if (shown('.user__name')) {
       button.textContent = '退出登录'
       last.after(group)
     }
+  }
+}
+
+// The settings the build fixed in, as src/common/settings.ts has them; that module would bring the
+// whole table of settings into this script, which the first paint waits for.
+const settings: Settings = __APP_SETTINGS__
+
+// The tracking result opened by its address shows nothing but its wait until the search has been
+// answered: the search goes out now, beside the app's code rather than after it, and the page's
+// own request (the same address and form) takes this reply (src/platform/browser.ts).
+if (shown('.info__waiting')) {
+  // The last of several, as the app's navigator reads the address.
+  const query = new URLSearchParams(location.search).getAll('query').pop() ?? ''
+  if (readsAsNumber(query)) {
+    const stored = { imei: readStored('imei'), ip: readStored('ip'), user: readStored('user_data') }
+    const body = requestBody({ query }, stored, settings.appSecret, deviceId() || 1)
+    sendEarly(settings.apiBase + search_moblie_no.path, body, settings.requestTimeoutMs)
   }
 }
 

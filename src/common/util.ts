@@ -23,6 +23,30 @@ export function encodeForm(fields: Fields): string {
     .join('&')
 }
 
+/**
+ * The form every request sends: its own fields, then the stored IMEI and address and the logged-in
+ * user's id where there are sound ones, the app's secret and the device id. One function, so that a
+ * request sent ahead of the app (src/app/first-screen-script.ts) is the one the app would send.
+ */
+export function requestBody(
+  fields: Fields,
+  stored: { imei: StorageRead; ip: StorageRead; user: StorageRead },
+  appSecret: string,
+  uuid: string | 1,
+): string {
+  const body: Fields = { ...fields }
+  const imeiText = storedText(stored.imei)
+  if (imeiText !== undefined) body.imei = imeiText
+  const ipText = storedText(stored.ip)
+  if (ipText !== undefined) body.ip = ipText
+  const user = stored.user
+  const userId = user.kind === 'found' && isLoggedIn(user.value) ? identityText(user.value.user_id) : undefined
+  if (userId !== undefined) body.user_id = userId
+  body.appsecret = appSecret
+  body.uuid = uuid
+  return encodeForm(body)
+}
+
 function asReply(body: unknown): ReplyOrFalse {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Reply) : false
 }
@@ -131,16 +155,8 @@ export function createUtil(platform: Platform, settings: Settings) {
     complete?: Completion,
   ): Promise<ReplyOrFalse> {
     const [imei, ip, user] = await Promise.all([storage.get('imei'), storage.get('ip'), storage.get('user_data')])
-    const body: Fields = { ...(fields as Fields) }
-    const imeiText = storedText(imei)
-    if (imeiText !== undefined) body.imei = imeiText
-    const ipText = storedText(ip)
-    if (ipText !== undefined) body.ip = ipText
-    const userId = user.kind === 'found' && isLoggedIn(user.value) ? identityText(user.value.user_id) : undefined
-    if (userId !== undefined) body.user_id = userId
-    body.appsecret = settings.appSecret
-    body.uuid = get_uuid()
-    const reply = asReply(await http.postForm(settings.apiBase + endpoint.path, encodeForm(body)))
+    const body = requestBody(fields as Fields, { imei, ip, user }, settings.appSecret, get_uuid())
+    const reply = asReply(await http.postForm(settings.apiBase + endpoint.path, body))
     complete?.(reply)
     return reply
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createBrowserDevice } from './browser'
+import { createBrowserDevice, createFetchHttp, sendEarly } from './browser'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -83,5 +83,49 @@ describe('the browser device id', () => {
   it('keeps a sound stored id', () => {
     localStorage.setItem('__device_id', '0f1e2d3c-4b5a-4978-8796-a5b4c3d2e1f0')
     expect(createBrowserDevice().uuid()).toBe('0f1e2d3c-4b5a-4978-8796-a5b4c3d2e1f0')
+  })
+})
+
+describe('a form POST sent before the app had come', () => {
+  /** A fetch that answers each request with its own number, counting what reached it. */
+  function countingFetch() {
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push(String(init.body))
+      return new Response(JSON.stringify({ status: 'true', n: sent.length }))
+    })
+    return sent
+  }
+
+  it("answers the app's identical request once; another body, another address or a second ask go out", async () => {
+    const sent = countingFetch()
+    sendEarly('/admin/api/x', 'query=1&uuid=a', 1000)
+    const http = createFetchHttp(1000)
+    expect(await http.postForm('/admin/api/x', 'query=2&uuid=a')).toEqual({ status: 'true', n: 2 })
+    expect(await http.postForm('/admin/api/y', 'query=1&uuid=a')).toEqual({ status: 'true', n: 3 })
+    expect(await http.postForm('/admin/api/x', 'query=1&uuid=a')).toEqual({ status: 'true', n: 1 })
+    expect(await http.postForm('/admin/api/x', 'query=1&uuid=a')).toEqual({ status: 'true', n: 4 })
+    expect(sent).toEqual(['query=1&uuid=a', 'query=2&uuid=a', 'query=1&uuid=a', 'query=1&uuid=a'])
+  })
+
+  it('is not handed to a request made after the time-out since it was sent', async () => {
+    const sent = countingFetch()
+    const start = Date.parse('2026-12-26T03:00:00Z')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(start)
+      sendEarly('/admin/api/x', 'query=1', 1000)
+      vi.setSystemTime(start + 1001)
+      expect(await createFetchHttp(1000).postForm('/admin/api/x', 'query=1')).toEqual({ status: 'true', n: 2 })
+      expect(sent).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('hands a failed early request on as the failure the app would have met', async () => {
+    vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('offline')))
+    sendEarly('/admin/api/x', 'query=1', 1000)
+    expect(await createFetchHttp(1000).postForm('/admin/api/x', 'query=1')).toBe(false)
   })
 })

@@ -1,17 +1,22 @@
-import type { Device, Http, KeyValueStorage, Logger, Navigation, Platform, Timers, Ui } from './types'
+import type { Device, Http, KeyValueStorage, Logger, Navigation, Platform, StorageRead, Timers, Ui } from './types'
 import { toDialNumber } from './dial'
+
+/** A value as the storage below reads it, at once (the first screen's script reads it before the app). */
+export function readStored(key: string, store: Storage | undefined = globalThis.localStorage): StorageRead {
+  try {
+    const raw = store?.getItem(key)
+    if (raw === null || raw === undefined) return { kind: 'absent' }
+    return { kind: 'found', value: JSON.parse(raw) as unknown }
+  } catch {
+    return { kind: 'failed' }
+  }
+}
 
 // localStorage holds JSON texts, so records and plain texts come back as they were stored.
 export function createLocalStorage(store: Storage | undefined = globalThis.localStorage): KeyValueStorage {
   return {
     async get(key) {
-      try {
-        const raw = store?.getItem(key)
-        if (raw === null || raw === undefined) return { kind: 'absent' }
-        return { kind: 'found', value: JSON.parse(raw) as unknown }
-      } catch {
-        return { kind: 'failed' }
-      }
+      return readStored(key, store)
     },
     async set(key, value) {
       try {
@@ -45,6 +50,42 @@ async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): P
   }
 }
 
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
+
+// A request that the page's HTML sent before the app's code had come (the tracking result's search,
+// from src/app/first-screen-script.ts), so that its reply travels while the code does. Kept on the
+// window, which the two scripts share; the app's own request with the same address and body takes
+// its reply (once) instead of asking again. One the app did not take at once (its form came out
+// otherwise) is not handed to a later search, which must see the shipment as it is then.
+const EARLY_KEY = '__earlyRequests'
+interface EarlyRequest {
+  url: string
+  body: string
+  sentAt: number
+  reply: Promise<string | false>
+}
+const earlyRequests = (): EarlyRequest[] => {
+  const w = globalThis as unknown as { [EARLY_KEY]?: EarlyRequest[] }
+  return (w[EARLY_KEY] ??= [])
+}
+
+/** Sends the form POST now; the app's identical request (createFetchHttp) is answered by its reply. */
+export function sendEarly(url: string, body: string, timeoutMs: number): void {
+  const reply = fetchWithin(url, { method: 'POST', headers: FORM, body }, timeoutMs)
+  earlyRequests().push({ url, body, sentAt: Date.now(), reply })
+}
+
+/** The reply of an identical early request sent within `withinMs`; any older one is dropped. */
+function takeEarly(url: string, body: string, withinMs: number): Promise<string | false> | undefined {
+  const list = earlyRequests()
+  const now = Date.now()
+  const fresh = list.filter((r) => now - r.sentAt <= withinMs)
+  const i = fresh.findIndex((r) => r.url === url && r.body === body)
+  const taken = i < 0 ? undefined : fresh.splice(i, 1)[0]
+  list.splice(0, list.length, ...fresh)
+  return taken?.reply
+}
+
 function decodeJson(text: string | false): unknown {
   if (text === false) return false
   try {
@@ -55,10 +96,12 @@ function decodeJson(text: string | false): unknown {
 }
 
 export function createFetchHttp(timeoutMs: number): Http {
-  const form = { 'Content-Type': 'application/x-www-form-urlencoded' }
+  const form = FORM
   return {
     async postForm(url, body) {
-      return decodeJson(await fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs))
+      const reply =
+        takeEarly(url, body, timeoutMs) ?? fetchWithin(url, { method: 'POST', headers: form, body }, timeoutMs)
+      return decodeJson(await reply)
     },
     async getJson(url) {
       return decodeJson(await fetchWithin(url, { method: 'GET', headers: form }, timeoutMs))
@@ -80,6 +123,21 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** The device id this browser keeps, made and stored on first use. */
+export function deviceId(): string {
+  let id: string | null = null
+  try {
+    id = localStorage.getItem(DEVICE_ID_KEY)
+    if (!id || !DEVICE_ID.test(id)) {
+      id = randomId()
+      localStorage.setItem(DEVICE_ID_KEY, id)
+    }
+  } catch {
+    id ??= randomId()
+  }
+  return id
+}
+
 /** A browser has no device id and no IMEI: keep a random id for the device, report an empty IMEI. */
 export function createBrowserDevice(
   win: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener'> = window,
@@ -95,17 +153,7 @@ export function createBrowserDevice(
   win.addEventListener('resize', () => void (size = null))
   return {
     uuid() {
-      if (id) return id
-      try {
-        id = localStorage.getItem(DEVICE_ID_KEY)
-        if (!id || !DEVICE_ID.test(id)) {
-          id = randomId()
-          localStorage.setItem(DEVICE_ID_KEY, id)
-        }
-      } catch {
-        id ??= randomId()
-      }
-      return id
+      return (id ??= deviceId())
     },
     async info() {
       return { imei: '' }
