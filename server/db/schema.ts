@@ -67,6 +67,9 @@ export interface EnquiryTable {
   /** When its owner promised to come back to the customer, and what for; cleared when done. */
   follow_up_at: string | null
   follow_up_note: string | null
+  /** Orders only: the place in "我的订单" of its number, and of its account's where that is another number. */
+  seq: number | null
+  account_seq: number | null
 }
 
 export type { EnquiryState, StaffRole }

@@ -1,9 +1,10 @@
 // The console's orders: the enquiries of kind "order", which "我的订单" lists to the customer.
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { ORDER_STATUS, PAGE_SIZE } from '../../shared/console'
 import type { EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
 import type { EnquiryRecord } from './enquiries'
+import { listLocks, newPlaces } from './order-list'
 
 export const ORDER_ROW = [
   'id',
@@ -28,8 +29,21 @@ export function ordersQuery(db: Db, f: { status?: number; mobile?: string; befor
   return q.orderBy('id', 'desc').limit(PAGE_SIZE + 1)
 }
 
-/** A quote's copy as a new order in its first status; returns the order's id. */
-export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number): Promise<number> {
+/**
+ * A quote's copy as a new order in its first status, in "我的订单" of its number and account
+ * (`lock` takes their locks first); returns the order's id.
+ */
+export async function insertOrderFrom(
+  tx: Tx,
+  quote: EnquiryRecord,
+  now: number,
+  lock: (keys: string[]) => Promise<void>,
+): Promise<number> {
+  const account =
+    quote.user_id === null
+      ? undefined
+      : await tx.selectFrom('users').select('phone').where('id', '=', quote.user_id).executeTakeFirst()
+  await lock(listLocks(quote.mobile, account?.phone))
   const { id: _id, version: _v, state: _s, order_id: _o, close_reason: _c, updated_at: _u, ...copy } = quote
   const order: Insertable<EnquiryTable> = {
     ...copy,
@@ -40,7 +54,11 @@ export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number)
     state: 'converted',
     created_at: new Date(now).toISOString(),
   }
-  const created = await tx.insertInto('enquiries').values(order).returning('id').executeTakeFirstOrThrow()
+  const created = await tx
+    .insertInto('enquiries')
+    .values({ ...order, ...newPlaces(sql.val(quote.mobile), sql.val(quote.user_id)) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await tx.updateTable('enquiries').set({ order_id: created.id }).where('id', '=', created.id).execute()
   return created.id
 }

@@ -13,6 +13,7 @@ import { smsBudgetSlots } from './0011-sms-budget-slots'
 import { retention } from './0012-retention'
 import { staffLoginPairs } from './0013-staff-login-pairs'
 import { owners } from './0014-owners'
+import { orderPlaces } from './0020-order-places'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -49,6 +50,7 @@ export const steps: Step[] = [
   retention,
   staffLoginPairs,
   owners,
+  orderPlaces,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
