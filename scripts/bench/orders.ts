@@ -74,6 +74,10 @@ function server(seeded: Seeded, databaseUrl?: string): Promise<FastifyInstance> 
       DATA_DIR: seeded.dataDir,
       APP_DIST_DIR: `${seeded.dataDir}/no-dist`,
       TRACKING_SEARCHES_PER_MINUTE: '1000000',
+      // The seeded year is history the retention rounds would blank in the background while the
+      // list is timed (its own bench is retention.ts): kept here for longer than it spans.
+      ENQUIRY_KEEP_DAYS: '3650',
+      DEVICE_KEEP_DAYS: '3650',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }),
     { logStream: { write: () => {} } },

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled'
 import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
@@ -78,24 +78,23 @@ const COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof Insertable<EnquiryTable>)[]
 
-type EnquiryRow = Pick<Required<Insertable<EnquiryTable>>, (typeof COLUMNS)[number]>
+export type EnquiryRow = Pick<Required<Insertable<EnquiryTable>>, (typeof COLUMNS)[number]>
+
+type Arg = <K extends keyof EnquiryRow & string>(name: K) => EnquiryRow[K]
+const enquiryValues = (arg: Arg) => Object.fromEntries(COLUMNS.map((c) => [c, arg(c)])) as EnquiryRow
+
+/** An enquiry's insert; an order's takes its places in "我的订单" as well (the bench's bare servers run the same texts). */
+export const enquiryInsert = (db: Kysely<Database>, arg: Arg) =>
+  db.insertInto('enquiries').values(enquiryValues(arg)).returning('id')
+export const orderInsert = (db: Kysely<Database>, arg: Arg) =>
+  db
+    .insertInto('enquiries')
+    .values({ ...enquiryValues(arg), ...newPlaces(sql.val(arg('mobile')), sql.val(arg('user_id'))) })
+    .returning('id')
 
 // Both run for every enquiry, so they are compiled once.
-const insertEnquiry = compiledOnce<Database, EnquiryRow, { id: number }>((db, arg) =>
-  db
-    .insertInto('enquiries')
-    .values(Object.fromEntries(COLUMNS.map((c) => [c, arg(c)])) as EnquiryRow)
-    .returning('id'),
-)
-const insertOrder = compiledOnce<Database, EnquiryRow, { id: number }>((db, arg) =>
-  db
-    .insertInto('enquiries')
-    .values({
-      ...(Object.fromEntries(COLUMNS.map((c) => [c, arg(c)])) as EnquiryRow),
-      ...newPlaces(sql.val(arg('mobile')), sql.val(arg('user_id'))),
-    })
-    .returning('id'),
-)
+const insertEnquiry = compiledOnce<Database, EnquiryRow, { id: number }>(enquiryInsert)
+const insertOrder = compiledOnce<Database, EnquiryRow, { id: number }>(orderInsert)
 // A range of the (mobile, created_at) index: only the last hour's entries of the number are read.
 const countForMobile = compiledOnce<Database, { mobile: string; since: string }, { n: number }>((db, arg) =>
   db
