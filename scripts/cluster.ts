@@ -12,7 +12,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { freePort, startPostgres, startRedis, type Service } from './services'
+import { freePort, startPostgres, startRedis, type Haltable, type Service } from './services'
 
 export interface Instance {
   port: number
@@ -23,6 +23,9 @@ export interface Cluster {
   /** The balancer's address. */
   url: string
   databaseUrl: string
+  /** The database and the cache, for a bench to take away and bring back. */
+  postgres: Haltable
+  redis: Haltable
   instances: Instance[]
   /**
    * Restarts instance `i` as an orchestrator would: out of the balancer's rotation first, then
@@ -205,7 +208,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       instances[i] = await startInstance(env, old.port)
       await balancer.takeOut([])
     }
-    return { url: balancer.url, databaseUrl: pg.url, instances, restart, stop }
+    return { url: balancer.url, databaseUrl: pg.url, postgres: pg, redis, instances, restart, stop }
   } catch (err) {
     await stop()
     throw err

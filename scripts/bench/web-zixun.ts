@@ -265,12 +265,19 @@ function body(n: number): string {
   }).toString()
 }
 
-/** Runs the load; `trueMobiles` collects the mobile number of every enquiry answered "true". */
+/** One reply: its status, how long it took, whether it said "true". */
+export type OnReply = (status: number, ms: number, ok: boolean) => void
+
+/**
+ * Runs the load; `trueMobiles` collects the mobile number of every enquiry answered "true", and
+ * `onReply` (if given) hears of every reply.
+ */
 export async function load(
   base: string,
   seconds: number,
   next: () => number,
   trueMobiles: string[],
+  onReply?: OnReply,
 ): Promise<autocannon.Result> {
   return autocannon({
     url: `${base}${PATH}`,
@@ -281,13 +288,16 @@ export async function load(
     requests: [
       {
         // One request in flight per connection, so the connection's context pairs reply and request.
-        setupRequest: (req, context: { mobile?: string }) => {
+        setupRequest: (req, context: { mobile?: string; sent?: number }) => {
           const n = next()
           context.mobile = mobileFor(n)
+          context.sent = performance.now()
           return { ...req, body: body(n) }
         },
-        onResponse: (_status, resBody, context: { mobile?: string }) => {
-          if (resBody.includes('"status":"true"') && context.mobile) trueMobiles.push(context.mobile)
+        onResponse: (status, resBody, context: { mobile?: string; sent?: number }) => {
+          const ok = resBody.includes('"status":"true"')
+          if (ok && context.mobile) trueMobiles.push(context.mobile)
+          onReply?.(status, performance.now() - (context.sent ?? NaN), ok)
         },
       },
     ],

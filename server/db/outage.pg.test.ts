@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { web_zixun } from '../../shared/endpoints'
@@ -56,5 +57,28 @@ describe('the database away for a while', () => {
     expect((await s.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     const stored = (await s.sql<{ mobile: string }>('select mobile from enquiries')).map((r) => r.mobile)
     expect(stored.sort()).toEqual(acknowledged.sort())
+  }, 20_000)
+  it('outlives its connections ended while a transaction holds one between two queries', async () => {
+    const s = await buildTestServer({ ENQUIRIES_PER_ADDRESS_PER_MINUTE: '1000' })
+    const db = await admin(s.config.databaseUrl ?? '')
+    let away: () => void = () => {}
+    const ended = new Promise<void>((resolve) => (away = resolve))
+    const held = s.app.storage.transaction(async (tx) => {
+      await sql`select 1`.execute(tx)
+      await ended
+      await sql`select 1`.execute(tx)
+    })
+    await db.away()
+    // The ended connection's error reaches it before the next query does.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    away()
+    await expect(held).rejects.toThrow()
+    await db.back()
+    await expect
+      .poll(async () => (await s.post(web_zixun, { ...ENQUIRY, mobile: '13900009999' })).json.status, {
+        timeout: 5000,
+        interval: 100,
+      })
+      .toBe('true')
   }, 20_000)
 })

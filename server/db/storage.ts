@@ -168,8 +168,11 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     types: PG_TYPES,
     Client: QuickToConnect,
   })
-  // An idle connection that the server drops must not take the process with it.
+  // A connection that the server drops must not take the process with it: the pool hears of it
+  // while the connection is idle, but one that a transaction holds between two queries (a stop of
+  // PostgreSQL under load ends it there) tells only itself, and the pool drops it when it comes back.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const ran = new Map<string, readonly unknown[]>()
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
