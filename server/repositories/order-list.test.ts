@@ -9,6 +9,8 @@ import { expectListsHold, rowsOf, usersOf } from './order-list-test-helper'
 
 const THIRD = '13500000003'
 const NO_ACCOUNT = '13600000006'
+/** An account that ordered only under other numbers. */
+const ELSEWHERE = '13300000004'
 
 const order = (change: Partial<NewEnquiry>): NewEnquiry => ({
   kind: 'order',
@@ -32,10 +34,10 @@ const order = (change: Partial<NewEnquiry>): NewEnquiry => ({
   ...change,
 })
 
-/** Three accounts and a number without one, with orders crossing between them and quotes among them. */
+/** Four accounts (one ordering only under other numbers) and a number without one, with orders crossing between them and quotes among them. */
 async function crossedHistory(): Promise<{ s: AccountsServer; ids: number[] }> {
   const s = await accountsServer()
-  for (const phone of [PHONE, OTHER_PHONE, THIRD]) await s.register(phone)
+  for (const phone of [PHONE, OTHER_PHONE, THIRD, ELSEWHERE]) await s.register(phone)
   const users = await usersOf(s)
   const id = (phone: string) => users.find((u) => u.phone === phone)?.id ?? null
   const mix: Array<Partial<NewEnquiry>> = [
@@ -48,6 +50,7 @@ async function crossedHistory(): Promise<{ s: AccountsServer; ids: number[] }> {
     { mobile: OTHER_PHONE },
     { mobile: THIRD, user_id: id(OTHER_PHONE) },
     { mobile: NO_ACCOUNT },
+    { mobile: NO_ACCOUNT, user_id: id(ELSEWHERE) },
   ]
   const ids: number[] = []
   await s.app.storage.transaction(async (tx) => {
@@ -62,7 +65,8 @@ describe('the places of orders in "我的订单"', () => {
     await expectListsHold(s)
     const before = await rowsOf(s)
     await s.sql('update enquiries set seq = null, account_seq = null')
-    expect(await numberOrders(s.app.db)).toBe(before.filter((r) => r.kind === 'order').length)
+    const places = before.filter((r) => r.seq !== null).length + before.filter((r) => r.account_seq !== null).length
+    expect(await numberOrders(s.app.db)).toBe(places)
     expect(await rowsOf(s)).toEqual(before)
   })
 

@@ -17,55 +17,112 @@ export function topOf(phone: Expression<string | null>, owner: Expression<number
 /** The account of a number, if it has one. */
 export const ownerOf = (phone: Expression<string>) => sql<number | null>`(select id from users where phone = ${phone})`
 
-/** Orders a numbering step takes at a time (in one statement of its writes). */
-const NUMBERING_BATCH = 1000
-/** Tops of lists a numbering run remembers; past it, it starts again from the database's. */
-const REMEMBERED_TOPS = 100_000
+/** Numbers a numbering step reads at a time; a step's places are written in statements of this many. */
+const NUMBERING_BATCH = 500
+const WRITE_BATCH = 2000
+
+type Place = [id: number, place: number]
 
 /**
- * Numbers the orders that have no place yet, oldest first, in batches: existing databases when
- * the places came (migration 0020), and the bench's bulk-loaded seed. Returns how many it numbered.
+ * Numbers every list afresh, a batch of numbers at a time in the order of the number index, each
+ * list from two index ranges (its number's orders, its account's with other numbers) merged in id
+ * order: existing databases when the places came (migration 0020), and the bench's bulk-loaded
+ * seed. Returns how many places it gave.
  */
 export async function numberOrders<DB>(db: Kysely<DB>): Promise<number> {
-  const tops = new Map<string, number>()
-  const topOfPhone = async (phone: string): Promise<number> => {
-    const known = tops.get(phone)
-    if (known !== undefined) return known
-    const { rows } = await sql<{ t: number }>`/* by a migration step */ select ${topOf(
-      sql.val(phone),
-      ownerOf(sql.val(phone)),
-    )} as t`.execute(db)
-    return Number(rows[0]?.t ?? 0)
-  }
-  let after = 0
-  let numbered = 0
-  for (;;) {
-    const { rows } = await sql<{ id: number; mobile: string; user_phone: string | null }>`/* by a migration step */
-      select e.id, e.mobile, u.phone as user_phone from enquiries e left join users u on u.id = e.user_id
-      where e.id > ${after} and e.kind = 'order' and e.seq is null and e.account_seq is null
-      order by e.id limit ${NUMBERING_BATCH}`.execute(db)
-    if (!rows.length) return numbered
-    const places: Array<[number, number | null, number | null]> = []
-    // Only between batches: a batch's places are not written until its end.
-    if (tops.size >= REMEMBERED_TOPS) tops.clear()
-    for (const r of rows) {
-      const next = async (phone: string) => {
-        const n = (await topOfPhone(phone)) + 1
-        tops.set(phone, n)
-        return n
-      }
-      const seq = r.mobile !== '' ? await next(r.mobile) : null
-      const accountSeq = r.user_phone !== null && r.user_phone !== r.mobile ? await next(r.user_phone) : null
-      places.push([Number(r.id), seq, accountSeq])
+  let given = 0
+  const pending = { seq: [] as Place[], account_seq: [] as Place[] }
+  const flush = async (column: 'seq' | 'account_seq', all = false) => {
+    const rows = pending[column]
+    while (rows.length >= (all ? 1 : WRITE_BATCH)) {
+      const values = rows
+        .splice(0, WRITE_BATCH)
+        .map(([id, place]) => sql`(cast(${id} as integer), cast(${place} as integer))`)
+      await sql`/* by a migration step */ update enquiries set ${sql.ref(column)} = v.column2
+        from (values ${sql.join(values)}) as v where enquiries.id = v.column1`.execute(db)
     }
-    const values = places.map(
-      ([id, seq, accountSeq]) => sql`(cast(${id} as integer), cast(${seq} as integer), cast(${accountSeq} as integer))`,
-    )
-    await sql`/* by a migration step */ update enquiries set seq = v.column2, account_seq = v.column3
-      from (values ${sql.join(values)}) as v where enquiries.id = v.column1`.execute(db)
-    numbered += places.length
-    after = places[places.length - 1]?.[0] ?? after
   }
+  /** The lists of these numbers (their own orders as given, ascending by number and id), numbered. */
+  const numberLists = async (phones: string[], own: Array<{ id: number; mobile: string }>) => {
+    if (!phones.length) return
+    const owners = (
+      await sql<{ id: number; phone: string }>`/* by a migration step */
+        select id, phone from users where phone in (${sql.join(phones)})`.execute(db)
+    ).rows
+    const ownerOfPhone = new Map(owners.map((u) => [u.phone, Number(u.id)]))
+    const phoneOfOwner = new Map(owners.map((u) => [Number(u.id), u.phone]))
+    const crossing = owners.length
+      ? (
+          await sql<{ id: number; user_id: number; mobile: string }>`/* by a migration step */
+            select id, user_id, mobile from enquiries
+            where user_id in (${sql.join(owners.map((u) => u.id))}) and kind = 'order' order by user_id, id`.execute(db)
+        ).rows.filter((r) => r.mobile !== phoneOfOwner.get(Number(r.user_id)))
+      : []
+    const byPhone = new Map<string, { own: number[]; crossing: number[] }>(
+      phones.map((p) => [p, { own: [], crossing: [] }]),
+    )
+    for (const r of own) byPhone.get(r.mobile)?.own.push(Number(r.id))
+    for (const r of crossing) byPhone.get(phoneOfOwner.get(Number(r.user_id)) ?? '')?.crossing.push(Number(r.id))
+    for (const [phone, list] of byPhone) {
+      if (!ownerOfPhone.has(phone) && !list.own.length) continue
+      // Both sides ascend by id: merged, each order's rank is its place.
+      let i = 0
+      let j = 0
+      let place = 0
+      while (i < list.own.length || j < list.crossing.length) {
+        const a = list.own[i] ?? Infinity
+        const b = list.crossing[j] ?? Infinity
+        place++
+        if (a < b) {
+          pending.seq.push([a, place])
+          i++
+        } else {
+          pending.account_seq.push([b, place])
+          j++
+        }
+      }
+      given += place
+    }
+    await flush('seq')
+    await flush('account_seq')
+  }
+
+  // Every number that orders were placed with, with its account's orders under other numbers.
+  let after = ''
+  for (;;) {
+    const phones = (
+      await sql<{ mobile: string }>`/* by a migration step */ select distinct mobile from enquiries
+        where mobile > ${after} and kind = 'order' order by mobile limit ${NUMBERING_BATCH}`.execute(db)
+    ).rows.map((r) => r.mobile)
+    const last = phones[phones.length - 1]
+    if (last === undefined) break
+    const own = (
+      await sql<{ id: number; mobile: string }>`/* by a migration step */ select id, mobile from enquiries
+        where mobile > ${after} and mobile <= ${last} and kind = 'order' order by mobile, id`.execute(db)
+    ).rows
+    await numberLists(phones, own)
+    after = last
+  }
+  // Accounts whose number no order names, but which placed orders under other numbers.
+  let afterUser = 0
+  for (;;) {
+    const users = (
+      await sql<{ user_id: number }>`/* by a migration step */ select distinct user_id from enquiries
+        where user_id > ${afterUser} and kind = 'order' order by user_id limit ${NUMBERING_BATCH}`.execute(db)
+    ).rows.map((r) => Number(r.user_id))
+    const last = users[users.length - 1]
+    if (last === undefined) break
+    const unnamed = (
+      await sql<{ phone: string }>`/* by a migration step */ select phone from users u
+        where id in (${sql.join(users)})
+        and not exists (select 1 from enquiries e where e.mobile = u.phone and e.kind = 'order')`.execute(db)
+    ).rows.map((r) => r.phone)
+    await numberLists(unnamed, [])
+    afterUser = last
+  }
+  await flush('seq', true)
+  await flush('account_seq', true)
+  return given
 }
 
 export const orderPlaces: Step = {
