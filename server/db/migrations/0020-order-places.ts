@@ -88,18 +88,22 @@ export async function numberOrders<DB>(db: Kysely<DB>): Promise<number> {
   }
 
   // Every number that orders were placed with, with its account's orders under other numbers.
+  // The ranges are of the number and the account index alone (the kind is filtered here): on a
+  // database SQLite has no statistics of, a term on the kind took its index, all the orders.
   let after = ''
   for (;;) {
     const phones = (
       await sql<{ mobile: string }>`/* by a migration step */ select distinct mobile from enquiries
-        where mobile > ${after} and kind = 'order' order by mobile limit ${NUMBERING_BATCH}`.execute(db)
+        where mobile > ${after} order by mobile limit ${NUMBERING_BATCH}`.execute(db)
     ).rows.map((r) => r.mobile)
     const last = phones[phones.length - 1]
     if (last === undefined) break
     const own = (
-      await sql<{ id: number; mobile: string }>`/* by a migration step */ select id, mobile from enquiries
-        where mobile > ${after} and mobile <= ${last} and kind = 'order' order by mobile, id`.execute(db)
-    ).rows
+      await sql<{ id: number; mobile: string; kind: string }>`/* by a migration step */
+        select id, mobile, kind from enquiries where mobile > ${after} and mobile <= ${last} order by mobile, id`.execute(
+        db,
+      )
+    ).rows.filter((r) => r.kind === 'order')
     await numberLists(phones, own)
     after = last
   }
@@ -108,7 +112,7 @@ export async function numberOrders<DB>(db: Kysely<DB>): Promise<number> {
   for (;;) {
     const users = (
       await sql<{ user_id: number }>`/* by a migration step */ select distinct user_id from enquiries
-        where user_id > ${afterUser} and kind = 'order' order by user_id limit ${NUMBERING_BATCH}`.execute(db)
+        where user_id > ${afterUser} order by user_id limit ${NUMBERING_BATCH}`.execute(db)
     ).rows.map((r) => Number(r.user_id))
     const last = users[users.length - 1]
     if (last === undefined) break
