@@ -144,8 +144,8 @@ async function build(file: string, rows: number): Promise<number> {
   })()
   // The orders' places in "我的订单", as the migration gives a database that had none.
   const numbering = Date.now()
-  const numbered = await numberOrders(db)
-  console.log(`numbered ${numbered} orders in ${((Date.now() - numbering) / 1000).toFixed(1)} s`)
+  const places = await numberOrders(db)
+  console.log(`gave the orders ${places} places in "我的订单" in ${((Date.now() - numbering) / 1000).toFixed(1)} s`)
 
   // Shipments and their events stay at a million past a million enquiries: they serve the
   // tracking search, whose cost does not grow with the enquiries.
