@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { numberOrders } from '../db/migrations/0020-order-places'
-import { accountsServer, OTHER_PHONE, PHONE, type AccountsServer } from '../routes/account-test-helper'
+import { accountsServer, OTHER_PHONE, PHONE, storedOrder, type AccountsServer } from '../routes/account-test-helper'
 import type { NewEnquiry } from './enquiries'
 import { erase } from './privacy'
 import { blankEnquiries } from './retention'
@@ -11,28 +11,6 @@ const THIRD = '13500000003'
 const NO_ACCOUNT = '13600000006'
 /** An account that ordered only under other numbers. */
 const ELSEWHERE = '13300000004'
-
-const order = (change: Partial<NewEnquiry>): NewEnquiry => ({
-  kind: 'order',
-  source: 'rodaza_xiadan',
-  start_city: '  北京市',
-  end_city: '  上海市',
-  cars_size: '轿车',
-  lxr: '李',
-  mobile: PHONE,
-  imei: null,
-  ip: null,
-  remote_ip: null,
-  uuid: null,
-  start_city_code: '110100',
-  end_city_code: '310100',
-  user_id: null,
-  distance_km: 1,
-  estimate_yuan: 500,
-  status_class: 1,
-  status_text: '待受理',
-  ...change,
-})
 
 /** Four accounts (one ordering only under other numbers) and a number without one, with orders crossing between them and quotes among them. */
 async function crossedHistory(): Promise<{ s: AccountsServer; ids: number[] }> {
@@ -54,7 +32,7 @@ async function crossedHistory(): Promise<{ s: AccountsServer; ids: number[] }> {
   ]
   const ids: number[] = []
   await s.app.storage.transaction(async (tx) => {
-    for (let n = 0; n < 60; n++) ids.push(await s.app.enquiries.insert(tx, order(mix[n % mix.length] ?? {})))
+    for (let n = 0; n < 60; n++) ids.push(await s.app.enquiries.insert(tx, storedOrder(mix[n % mix.length] ?? {})))
   })
   return { s, ids }
 }
@@ -80,7 +58,7 @@ describe('the places of orders in "我的订单"', () => {
     await expectListsHold(s)
     await s.app.storage.transaction(async (tx) => {
       for (let n = 0; n < 12; n++)
-        await s.app.enquiries.insert(tx, order(n % 2 ? { mobile: THIRD } : { mobile: OTHER_PHONE }))
+        await s.app.enquiries.insert(tx, storedOrder(n % 2 ? { mobile: THIRD } : { mobile: OTHER_PHONE }))
     })
     await expectListsHold(s)
   })
