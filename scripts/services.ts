@@ -5,7 +5,7 @@
  * (`npm run setup` installs them when missing).
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +27,8 @@ export interface Haltable extends Service {
   /** Stops it as an outage would, keeping its data and port; `resume` starts it again there. */
   halt(): Promise<void>
   resume(): Promise<void>
+  /** Its main process while it runs (PostgreSQL's postmaster: the sessions are its children). */
+  pid(): number | undefined
 }
 
 export async function freePort(): Promise<number> {
@@ -109,6 +111,13 @@ async function startCluster(
     // a bench's load generator runs on this event loop.
     halt: async () => void (await execFileAsync(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as)),
     resume: async () => void (await execFileAsync(postgresBin('pg_ctl'), startArgs, as)),
+    pid: () => {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined
+      } catch {
+        return undefined
+      }
+    },
     async stop() {
       try {
         execFileSync(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as)
@@ -168,6 +177,7 @@ export async function startRedis(): Promise<Haltable> {
     async resume() {
       child = await spawnRedis()
     },
+    pid: () => child.pid,
     async stop() {
       await halt()
       rmSync(dir, { recursive: true, force: true })

@@ -15,7 +15,7 @@
  *
  * CLUSTER_BENCH_SECONDS sets the length of each run (default 30).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -114,6 +114,77 @@ function check(
   if (trueMobiles.length === 0) problems.push(`${label}: no enquiry was acknowledged`)
 }
 
+/** utime + stime of every process, in ms, with its parent: one read of /proc. */
+function processTimes(): Map<number, { ppid: number; ms: number }> {
+  const all = new Map<number, { ppid: number; ms: number }>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8')
+        .replace(/^.*\) /, '')
+        .split(' ')
+      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks.
+      all.set(Number(name), { ppid: Number(fields[1]), ms: (Number(fields[11]) + Number(fields[12])) * 10 })
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return all
+}
+
+/** CPU ms of each named group: its root processes and all their descendants. */
+function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, number> {
+  const all = processTimes()
+  const children = new Map<number, number[]>()
+  for (const [pid, p] of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), pid])
+  const out = new Map<string, number>()
+  for (const [name, roots] of Object.entries(groups)) {
+    let ms = 0
+    const stack = roots.filter((r): r is number => r !== undefined)
+    while (stack.length) {
+      const pid = stack.pop() as number
+      ms += all.get(pid)?.ms ?? 0
+      stack.push(...(children.get(pid) ?? []))
+    }
+    out.set(name, ms)
+  }
+  return out
+}
+
+/** The machine's busy and total CPU ms so far (all cores), from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const [, ...ticks] = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/)
+  const t = ticks.map(Number)
+  const total = t.reduce((a, b) => a + b, 0) * 10
+  return { busy: total - ((t[3] ?? 0) + (t[4] ?? 0)) * 10, total }
+}
+
+/**
+ * Where a run's CPU went: the instances, nginx, PostgreSQL, Redis and the load generator (this
+ * process), beside what the whole machine spent, which the other work on it shares.
+ */
+async function withCpu<T>(
+  groups: () => Record<string, Array<number | undefined>>,
+  run: () => Promise<T>,
+): Promise<{ result: T; line: string }> {
+  const before = cpuOf(groups())
+  const machine = machineCpu()
+  const began = performance.now()
+  const result = await run()
+  const seconds = (performance.now() - began) / 1000
+  const after = cpuOf(groups())
+  const now = machineCpu()
+  const parts = [...after].map(
+    ([name, ms]) => `${name} ${((ms - (before.get(name) ?? 0)) / 1000 / seconds).toFixed(2)}`,
+  )
+  const cores = (now.total - machine.total) / 1000 / seconds
+  const busy = (now.busy - machine.busy) / 1000 / seconds
+  return {
+    result,
+    line: `cores busy on average: ${parts.join(', ')}; the whole machine ${busy.toFixed(1)} of ${cores.toFixed(0)}`,
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN
 
@@ -177,8 +248,20 @@ async function clusterRuns(problems: string[]): Promise<void> {
     await load(cluster.url, WARMUP_SECONDS, next, trueMobiles)
     // Each run's end (two warm-ups, three runs) drops the replies in flight: at most one per connection.
     cut += 5 * CONNECTIONS
-    const one = await measure('1 instance behind nginx', single.url, SECONDS, trueMobiles)
-    const three = await measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles)
+    const groups = (instances: Instance[], balancer: { pid: number | undefined }) => () => ({
+      instances: instances.map((i) => i.child.pid),
+      nginx: [balancer.pid],
+      PostgreSQL: [cluster.postgres.pid()],
+      Redis: [cluster.redis.pid()],
+      'load generator': [process.pid],
+    })
+    const onOne = await withCpu(groups([first], single), () =>
+      measure('1 instance behind nginx', single.url, SECONDS, trueMobiles),
+    )
+    const onThree = await withCpu(groups(cluster.instances, cluster.balancer), () =>
+      measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles),
+    )
+    const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
     const killed = await measure('3 instances, one killed', cluster.url, SECONDS, trueMobiles, () =>
       victim.child.kill('SIGKILL'),
@@ -201,6 +284,8 @@ async function clusterRuns(problems: string[]): Promise<void> {
     cut += 2 * CONNECTIONS
     if (rolling.errors > 0) problems.push(`the rolling restart failed ${rolling.errors} replies`)
     console.log(`  throughput 3/1: ${(three.rps / one.rps).toFixed(2)}   p99 3/1: ${(three.p99 / one.p99).toFixed(2)}`)
+    console.log(`  1 instance, ${onOne.line}`)
+    console.log(`  3 instances, ${onThree.line}`)
     if (killed.trueReplies < three.trueReplies / 4) problems.push('the run with a killed instance nearly stopped')
 
     const client = new pg.Client({ connectionString: cluster.databaseUrl })
