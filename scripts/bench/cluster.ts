@@ -132,7 +132,10 @@ function processTimes(): Map<number, { ppid: number; ms: number }> {
   return all
 }
 
-/** CPU ms of each named group: its root processes and all their descendants. */
+/**
+ * CPU ms of each named group: its root processes and all their descendants; a negative pid is
+ * that process alone (the bench itself, the parent of everything it started).
+ */
 function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, number> {
   const all = processTimes()
   const children = new Map<number, number[]>()
@@ -143,8 +146,8 @@ function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, n
     const stack = roots.filter((r): r is number => r !== undefined)
     while (stack.length) {
       const pid = stack.pop() as number
-      ms += all.get(pid)?.ms ?? 0
-      stack.push(...(children.get(pid) ?? []))
+      ms += all.get(Math.abs(pid))?.ms ?? 0
+      if (pid > 0) stack.push(...(children.get(pid) ?? []))
     }
     out.set(name, ms)
   }
@@ -253,7 +256,7 @@ async function clusterRuns(problems: string[]): Promise<void> {
       nginx: [balancer.pid],
       PostgreSQL: [cluster.postgres.pid()],
       Redis: [cluster.redis.pid()],
-      'load generator': [process.pid],
+      'load generator': [-process.pid],
     })
     const onOne = await withCpu(groups([first], single), () =>
       measure('1 instance behind nginx', single.url, SECONDS, trueMobiles),
