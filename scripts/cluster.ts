@@ -12,7 +12,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { freePort, startPostgres, startRedis, type Service } from './services'
+import { freePort, startPostgres, startRedis, type Haltable, type Service } from './services'
 
 export interface Instance {
   port: number
@@ -23,6 +23,10 @@ export interface Cluster {
   /** The balancer's address. */
   url: string
   databaseUrl: string
+  /** The database and the cache, for a bench to take away and bring back. */
+  postgres: Haltable
+  redis: Haltable
+  balancer: Balancer
   instances: Instance[]
   /**
    * Restarts instance `i` as an orchestrator would: out of the balancer's rotation first, then
@@ -145,6 +149,8 @@ export interface Balancer extends Service {
    * workers finish what they carry), or puts every instance back with no ports.
    */
   takeOut(ports: number[]): Promise<void>
+  /** nginx's master process (its workers are its children). */
+  pid: number | undefined
 }
 
 /** nginx in front of `upstreams`, listening on `port`; stopped by the returned function. */
@@ -160,6 +166,7 @@ export async function startBalancer(port: number, upstreams: number[]): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     async takeOut(ports) {
       writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams, new Set(ports)))
       child.kill('SIGHUP')
@@ -223,7 +230,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       instances[i] = await startInstance(env, old.port)
       await balancer.takeOut([])
     }
-    return { url: balancer.url, databaseUrl: pg.url, instances, restart, stop }
+    return { url: balancer.url, databaseUrl: pg.url, postgres: pg, redis, balancer, instances, restart, stop }
   } catch (err) {
     await stop()
     throw err

@@ -4,19 +4,31 @@
  * assumed to be running; the binaries come from Debian's postgresql and redis-server packages
  * (`npm run setup` installs them when missing).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { postgresBin } from '../server/db/pg-tools'
 
 export { postgresBin }
+
+const execFileAsync = promisify(execFile)
 
 export interface Service {
   url: string
   port: number
   stop(): Promise<void>
+}
+
+/** A database or cache a bench can take away under load. */
+export interface Haltable extends Service {
+  /** Stops it as an outage would, keeping its data and port; `resume` starts it again there. */
+  halt(): Promise<void>
+  resume(): Promise<void>
+  /** Its main process while it runs (PostgreSQL's postmaster: the sessions are its children). */
+  pid(): number | undefined
 }
 
 export async function freePort(): Promise<number> {
@@ -48,7 +60,7 @@ export interface PostgresOptions {
   settings?: Record<string, string | number>
 }
 
-export async function startPostgres(opts: PostgresOptions = {}): Promise<Service> {
+export async function startPostgres(opts: PostgresOptions = {}): Promise<Haltable> {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-pg-'))
   const user = runAs()
   if (user) chownSync(dir, user.uid, user.gid)
@@ -74,7 +86,7 @@ async function startCluster(
   data: string,
   as: { uid?: number; gid?: number; env: NodeJS.ProcessEnv; stdio: 'pipe' },
   opts: PostgresOptions,
-): Promise<Service> {
+): Promise<Haltable> {
   execFileSync(
     postgresBin('initdb'),
     ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
@@ -89,14 +101,23 @@ async function startCluster(
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ...Object.entries(opts.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ')
-  execFileSync(
-    postgresBin('pg_ctl'),
-    ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start'],
-    as,
-  )
+  const startArgs = ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start']
+  execFileSync(postgresBin('pg_ctl'), startArgs, as)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    // Fast: the open sessions are ended, as when the server goes away under load.
+    // Fast: the open sessions are ended, as when the server goes away under load. Not blocking:
+    // a bench's load generator runs on this event loop.
+    halt: async () => void (await execFileAsync(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as)),
+    resume: async () => void (await execFileAsync(postgresBin('pg_ctl'), startArgs, as)),
+    pid: () => {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined
+      } catch {
+        return undefined
+      }
+    },
     async stop() {
       try {
         execFileSync(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as)
@@ -127,26 +148,38 @@ function waitForPort(port: number, child: ChildProcess, ms: number): Promise<voi
   })
 }
 
-export async function startRedis(): Promise<Service> {
+export async function startRedis(): Promise<Haltable> {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-redis-'))
   const port = await freePort()
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  )
-  await waitForPort(port, child, 10_000)
+  const spawnRedis = async () => {
+    const started = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    )
+    await waitForPort(port, started, 10_000)
+    return started
+  }
+  let child = await spawnRedis()
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    halt,
+    async resume() {
+      child = await spawnRedis()
+    },
+    pid: () => child.pid,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await halt()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -6,6 +6,8 @@
  * 2. Three instances, one of them killed with SIGKILL a quarter in: the run goes on through the others.
  *    Then a rolling restart of all three under load, one at a time (SIGTERM: each drains): no
  *    failed reply.
+ *    Then PostgreSQL stopped for 10 s under load and started again: the instances answer 503 at
+ *    once meanwhile (p99 of those replies ≤ 1 s) and take enquiries again within 5 s of its return.
  * 3. The single SQLite server (`npm start`'s server/main.ts) killed with SIGKILL a quarter in, then
  *    started again on its file: PRAGMA integrity_check.
  * After each: every "true" reply's enquiry is in the database, and a row without a "true" reply
@@ -13,18 +15,25 @@
  *
  * CLUSTER_BENCH_SECONDS sets the length of each run (default 30).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { DATABASE_FILE } from '../../server/db/storage'
-import { startBalancer, startCluster, startInstance, stopInstance, type Instance } from '../cluster'
+import { startBalancer, startCluster, startInstance, stopInstance, type Cluster, type Instance } from '../cluster'
 import { freePort } from '../services'
 import { CONNECTIONS, load, SECRET } from './web-zixun'
 
 const SECONDS = Number(process.env.CLUSTER_BENCH_SECONDS) || 30
+/** PostgreSQL's outage under load, after this long a run; the run goes on this long after its return. */
+const OUTAGE_AFTER_MS = 5_000
+const OUTAGE_MS = 10_000
+const AFTER_OUTAGE_MS = 7_000
+/** Budgets of the outage: the 503 replies' p99, and the time from PostgreSQL's return to the first "true" reply. */
+const OUTAGE_P99_MS = 1_000
+const RECOVERY_MS = 5_000
 const WARMUP_SECONDS = 3
 const HIGH = String(Number.MAX_SAFE_INTEGER)
 const ENV = {
@@ -105,6 +114,132 @@ function check(
   if (trueMobiles.length === 0) problems.push(`${label}: no enquiry was acknowledged`)
 }
 
+/** utime + stime of every process, in ms, with its parent: one read of /proc. */
+function processTimes(): Map<number, { ppid: number; ms: number }> {
+  const all = new Map<number, { ppid: number; ms: number }>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8')
+        .replace(/^.*\) /, '')
+        .split(' ')
+      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks.
+      all.set(Number(name), { ppid: Number(fields[1]), ms: (Number(fields[11]) + Number(fields[12])) * 10 })
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return all
+}
+
+/**
+ * CPU ms of each named group: its root processes and all their descendants; a negative pid is
+ * that process alone (the bench itself, the parent of everything it started).
+ */
+function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, number> {
+  const all = processTimes()
+  const children = new Map<number, number[]>()
+  for (const [pid, p] of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), pid])
+  const out = new Map<string, number>()
+  for (const [name, roots] of Object.entries(groups)) {
+    let ms = 0
+    const stack = roots.filter((r): r is number => r !== undefined)
+    while (stack.length) {
+      const pid = stack.pop() as number
+      ms += all.get(Math.abs(pid))?.ms ?? 0
+      if (pid > 0) stack.push(...(children.get(pid) ?? []))
+    }
+    out.set(name, ms)
+  }
+  return out
+}
+
+/** The machine's busy and total CPU ms so far (all cores), from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const [, ...ticks] = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/)
+  const t = ticks.map(Number)
+  const total = t.reduce((a, b) => a + b, 0) * 10
+  return { busy: total - ((t[3] ?? 0) + (t[4] ?? 0)) * 10, total }
+}
+
+/**
+ * Where a run's CPU went: the instances, nginx, PostgreSQL, Redis and the load generator (this
+ * process), beside what the whole machine spent, which the other work on it shares.
+ */
+async function withCpu<T>(
+  groups: () => Record<string, Array<number | undefined>>,
+  run: () => Promise<T>,
+): Promise<{ result: T; line: string }> {
+  const before = cpuOf(groups())
+  const machine = machineCpu()
+  const began = performance.now()
+  const result = await run()
+  const seconds = (performance.now() - began) / 1000
+  const after = cpuOf(groups())
+  const now = machineCpu()
+  const parts = [...after].map(
+    ([name, ms]) => `${name} ${((ms - (before.get(name) ?? 0)) / 1000 / seconds).toFixed(2)}`,
+  )
+  const cores = (now.total - machine.total) / 1000 / seconds
+  const busy = (now.busy - machine.busy) / 1000 / seconds
+  return {
+    result,
+    line: `cores busy on average: ${parts.join(', ')}; the whole machine ${busy.toFixed(1)} of ${cores.toFixed(0)}`,
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN
+
+/**
+ * PostgreSQL stopped (fast: its sessions ended) for OUTAGE_MS under load through nginx, then
+ * started again: the replies meanwhile by status with the 503s' p99, and the time from its
+ * return to the first "true" reply and to the last refusal.
+ */
+async function postgresOutage(cluster: Cluster, trueMobiles: string[], problems: string[]): Promise<void> {
+  const replies: Array<{ at: number; status: number; ms: number; ok: boolean }> = []
+  const times = { halted: NaN, back: NaN }
+  const outage = (async () => {
+    await sleep(OUTAGE_AFTER_MS)
+    await cluster.postgres.halt()
+    times.halted = performance.now()
+    await sleep(OUTAGE_MS)
+    await cluster.postgres.resume()
+    times.back = performance.now()
+  })()
+  const before = trueMobiles.length
+  const seconds = Math.ceil((OUTAGE_AFTER_MS + OUTAGE_MS + AFTER_OUTAGE_MS) / 1000)
+  const result = await load(cluster.url, seconds, next, trueMobiles, (status, ms, ok) =>
+    replies.push({ at: performance.now(), status, ms, ok }),
+  )
+  await outage
+  const down = replies.filter((r) => r.at > times.halted && r.at < times.back)
+  const byStatus = new Map<string, number>()
+  for (const r of down) {
+    const key = r.ok ? 'true' : String(r.status)
+    byStatus.set(key, (byStatus.get(key) ?? 0) + 1)
+  }
+  const refused = down.filter((r) => r.status === 503)
+  const p99 = p99Of(refused.map((r) => r.ms))
+  const after = replies.filter((r) => r.at > times.back)
+  const firstOk = after.find((r) => r.ok)
+  const recovered = firstOk ? firstOk.at - times.back : Infinity
+  const lastRefusal = [...after].reverse().find((r) => !r.ok)
+  console.log(
+    `  PostgreSQL stopped ${OUTAGE_MS / 1000} s under load: ${result.requests.average.toFixed(0)} req/s over the run, ` +
+      `${trueMobiles.length - before} "true" replies; while down ${down.length} replies (${[...byStatus]
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')}), p99 of the 503s ${p99.toFixed(0)} ms (budget ${OUTAGE_P99_MS}); ` +
+      `first "true" reply ${recovered.toFixed(0)} ms after its return (budget ${RECOVERY_MS}), last refusal ` +
+      `${lastRefusal ? (lastRefusal.at - times.back).toFixed(0) : '-'} ms after; socket errors ${result.errors}, time-outs ${result.timeouts}`,
+  )
+  if (!(refused.length > 0)) problems.push('PostgreSQL away: no 503 reply while it was down')
+  if (!(p99 <= OUTAGE_P99_MS)) problems.push(`PostgreSQL away: p99 of the 503 replies ${p99.toFixed(0)} ms`)
+  if (!(recovered <= RECOVERY_MS))
+    problems.push(`PostgreSQL back: first "true" reply ${recovered.toFixed(0)} ms after its return`)
+  if (result.timeouts > 0) problems.push(`PostgreSQL away: ${result.timeouts} requests timed out`)
+}
+
 async function clusterRuns(problems: string[]): Promise<void> {
   const cluster = await startCluster({ instances: 3, env: ENV })
   const [first] = cluster.instances as [Instance, ...Instance[]]
@@ -116,8 +251,20 @@ async function clusterRuns(problems: string[]): Promise<void> {
     await load(cluster.url, WARMUP_SECONDS, next, trueMobiles)
     // Each run's end (two warm-ups, three runs) drops the replies in flight: at most one per connection.
     cut += 5 * CONNECTIONS
-    const one = await measure('1 instance behind nginx', single.url, SECONDS, trueMobiles)
-    const three = await measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles)
+    const groups = (instances: Instance[], balancer: { pid: number | undefined }) => () => ({
+      instances: instances.map((i) => i.child.pid),
+      nginx: [balancer.pid],
+      PostgreSQL: [cluster.postgres.pid()],
+      Redis: [cluster.redis.pid()],
+      'load generator': [-process.pid],
+    })
+    const onOne = await withCpu(groups([first], single), () =>
+      measure('1 instance behind nginx', single.url, SECONDS, trueMobiles),
+    )
+    const onThree = await withCpu(groups(cluster.instances, cluster.balancer), () =>
+      measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles),
+    )
+    const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
     const killed = await measure('3 instances, one killed', cluster.url, SECONDS, trueMobiles, () =>
       victim.child.kill('SIGKILL'),
@@ -135,8 +282,13 @@ async function clusterRuns(problems: string[]): Promise<void> {
     await restarting
     cut += CONNECTIONS
     for (const r of [one, three, killed, rolling]) print(r)
+    // The outage's end drops the replies in flight, and the ended sessions may cut replies too.
+    await postgresOutage(cluster, trueMobiles, problems)
+    cut += 2 * CONNECTIONS
     if (rolling.errors > 0) problems.push(`the rolling restart failed ${rolling.errors} replies`)
     console.log(`  throughput 3/1: ${(three.rps / one.rps).toFixed(2)}   p99 3/1: ${(three.p99 / one.p99).toFixed(2)}`)
+    console.log(`  1 instance, ${onOne.line}`)
+    console.log(`  3 instances, ${onThree.line}`)
     if (killed.trueReplies < three.trueReplies / 4) problems.push('the run with a killed instance nearly stopped')
 
     const client = new pg.Client({ connectionString: cluster.databaseUrl })

@@ -7,7 +7,8 @@
  * token lookup, the query and the reply), at the shipped log level with the lines thrown away,
  * so nothing but the server's own work is timed. Both engines must give the same replies.
  *
- * Run alone: npx tsx scripts/bench/orders.ts (or through `npm run bench`).
+ * Run alone: npx tsx scripts/bench/orders.ts [--rows N] (or through `npm run bench`: a million
+ * enquiries; `--rows 10000000` builds and measures ten million, once into `.bench/`).
  */
 import { pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
@@ -19,7 +20,7 @@ import { preparedStatements } from '../../server/db/open'
 import { planFaults, postgresPlanFaults, postgresPlans, queryPlans, type QueryPlan } from '../../server/db/plans'
 import { ranStatements, sqliteOf, type Engine } from '../../server/db/storage'
 import { PAGE_SIZE } from '../../server/routes/orders'
-import { HEAVY_PHONE, HEAVY_TOKEN, seededDatabase, type Seeded } from './seed'
+import { FULL_ROWS, HEAVY_PHONE, HEAVY_TOKEN, MAX_ROWS, seededDatabase, type Seeded } from './seed'
 import { benchDatabase, seedPostgres } from './seed-postgres'
 import { ajaxWeixin, get_wangdanlist, search_moblie_no } from '../../shared/endpoints'
 
@@ -28,6 +29,8 @@ const CALLS = 300
 const WARMUP_CALLS = 30
 const ORDERS_P95_MS = 5
 const COUNT_P95_MS = 1
+/** The heaviest customer's last page against their first (medians): flat at any depth. */
+const LAST_PAGE_RATIO = 2
 /** A table PostgreSQL may read whole is one of a few pages; the seeded ones hold 100,000 rows and more. */
 const BIG_TABLE_ROWS = 10_000
 const ENGINES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
@@ -70,6 +73,10 @@ function server(seeded: Seeded, databaseUrl?: string): Promise<FastifyInstance> 
       DATA_DIR: seeded.dataDir,
       APP_DIST_DIR: `${seeded.dataDir}/no-dist`,
       TRACKING_SEARCHES_PER_MINUTE: '1000000',
+      // The seeded year is history the retention rounds would blank in the background while the
+      // list is timed (its own bench is retention.ts): kept here for longer than it spans.
+      ENQUIRY_KEEP_DAYS: '3650',
+      DEVICE_KEEP_DAYS: '3650',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }),
     { logStream: { write: () => {} } },
@@ -209,8 +216,8 @@ async function onPostgres(seeded: Seeded, problems: string[]): Promise<Figures> 
   }
 }
 
-export async function run(): Promise<boolean> {
-  const seeded = await seededDatabase()
+export async function run(rows = FULL_ROWS): Promise<boolean> {
+  const seeded = await seededDatabase(rows)
   const problems: string[] = []
   const sqlite = await onSqlite(seeded, problems)
   const postgres = await onPostgres(seeded, problems)
@@ -229,6 +236,19 @@ export async function run(): Promise<boolean> {
     )
     if (p.reply !== s.reply) problems.push(`page ${s.page}: PostgreSQL's reply differs from SQLite's`)
   })
+  const depth = [sqlite, postgres].map((f) => {
+    const [first] = f.pages
+    const last = f.pages.find((p) => p.page === lastPage)
+    const ratio = first && last ? last.time.p50 / first.time.p50 : NaN
+    if (!(ratio <= LAST_PAGE_RATIO))
+      problems.push(
+        `${ENGINES[f.engine]} last page ${ratio.toFixed(2)}× page 0 (p50), over ${LAST_PAGE_RATIO}× (${seeded.enquiries} enquiries)`,
+      )
+    return `${ENGINES[f.engine]} ${ratio.toFixed(2)}×`
+  })
+  console.log(
+    `  last page against page 0 (p50; budget ${LAST_PAGE_RATIO}×, ${seeded.enquiries} enquiries): ${depth.join(', ')}`,
+  )
   const { history } = heavyNumber(seeded)
   console.log(
     `per-number count (${history} enquiries, ${sqlite.lastHour} in the last hour), in the write transaction, ms (budget ${COUNT_P95_MS} ms):`,
@@ -245,4 +265,10 @@ export async function run(): Promise<boolean> {
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
-if (isMain && !(await run())) process.exitCode = 1
+if (isMain) {
+  const at = process.argv.indexOf('--rows')
+  const rows = at > 0 ? Number(process.argv[at + 1]) : FULL_ROWS
+  if (!Number.isInteger(rows) || rows < 1000 || rows > MAX_ROWS)
+    throw new Error(`--rows takes a whole number from 1000 to ${MAX_ROWS}`)
+  if (!(await run(rows))) process.exitCode = 1
+}

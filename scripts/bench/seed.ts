@@ -9,11 +9,12 @@
  * Run alone: npx tsx scripts/bench/seed.ts [--rows N] (N enquiries, the rest scaled to it).
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { kyselyFor, migrate, openSqlite } from '../../server/db/open'
 import { steps } from '../../server/db/migrations/index'
+import { numberOrders } from '../../server/db/migrations/0020-order-places'
 import { DATABASE_FILE } from '../../server/plugins/database'
 import { hashToken } from '../../server/repositories/users'
 
@@ -21,6 +22,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const SEED_DIR = join(root, '.bench', 'seed')
 
 export const FULL_ROWS = 1_000_000
+/** The most `--rows` takes: the order list's depth budget is set at ten million. */
+export const MAX_ROWS = 10_000_000
 /**
  * The customer with the longest history: one enquiry in 45 is under their number (22,222 of a
  * million, half of them orders), one in 500 an order placed while logged in as them with another.
@@ -139,7 +142,14 @@ async function build(file: string, rows: number): Promise<number> {
       )
     }
   })()
+  // The orders' places in "我的订单", as the migration gives a database that had none.
+  const numbering = Date.now()
+  const places = await numberOrders(db)
+  console.log(`gave the orders ${places} places in "我的订单" in ${((Date.now() - numbering) / 1000).toFixed(1)} s`)
 
+  // Shipments and their events stay at a million past a million enquiries: they serve the
+  // tracking search, whose cost does not grow with the enquiries.
+  const shipments = Math.min(rows, FULL_ROWS)
   const insertShipment =
     sqlite.prepare(`insert into shipments (id, from_no, shipper_mobile, from_city, to_city, cars_size, to_add,
     kf, kf_tel, order_id, created_at) values (?, ?, ?, '上海市', '深圳市', 'SUV', '广东省深圳市南山区交车点', '王经理', '021-6000-8888', ?, ?)`)
@@ -148,7 +158,7 @@ async function build(file: string, rows: number): Promise<number> {
     values (?, ?, ?, ?, ?)`)
   const EVENTS = ['已接单', '已提车', '已发车', '运输中', '已到达']
   sqlite.transaction(() => {
-    for (let n = 1; n <= rows; n++) {
+    for (let n = 1; n <= shipments; n++) {
       const at = start + (n - 1) * step
       const shipper = phoneOfUser(1 + Math.floor(rnd() * users))
       // Every other shipment was ordered through the app: an enquiry id from the same time.
@@ -170,6 +180,7 @@ export async function seededDatabase(rows = FULL_ROWS): Promise<Seeded> {
   const inputs = createHash('sha256')
   inputs.update(readFileSync(fileURLToPath(import.meta.url)))
   for (const s of steps) inputs.update(s.name).update(s.up.toString())
+  inputs.update(numberOrders.toString())
   const key = inputs.update(String(rows)).digest('hex').slice(0, 16)
   const dataDir = join(SEED_DIR, `${rows}-${key}`)
   const file = join(dataDir, DATABASE_FILE)
@@ -177,12 +188,17 @@ export async function seededDatabase(rows = FULL_ROWS): Promise<Seeded> {
   if (existsSync(file) && existsSync(meta)) {
     return { dataDir, file, enquiries: rows, heavyOrders: Number(readFileSync(meta, 'utf8')) }
   }
-  // Older builds go: each is about a gigabyte at full size.
-  rmSync(SEED_DIR, { recursive: true, force: true })
+  // Older builds of this size go: each is about a gigabyte a million enquiries.
+  for (const old of existsSync(SEED_DIR) ? readdirSync(SEED_DIR) : [])
+    if (old.startsWith(`${rows}-`) || old === `partial-${rows}.sqlite`)
+      rmSync(join(SEED_DIR, old), { recursive: true, force: true })
   mkdirSync(dataDir, { recursive: true })
-  const partial = join(SEED_DIR, 'partial.sqlite')
+  const partial = join(SEED_DIR, `partial-${rows}.sqlite`)
   const began = Date.now()
-  console.log(`seeding ${rows} enquiries, ${rows / 10} users, ${rows} shipments, ${rows * 5} events into ${SEED_DIR} …`)
+  const shipments = Math.min(rows, FULL_ROWS)
+  console.log(
+    `seeding ${rows} enquiries, ${rows / 10} users, ${shipments} shipments, ${shipments * 5} events into ${SEED_DIR} …`,
+  )
   const heavyOrders = await build(partial, rows)
   renameSync(partial, file)
   writeFileSync(meta, String(heavyOrders))
@@ -194,7 +210,7 @@ const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileUR
 if (isMain) {
   const at = process.argv.indexOf('--rows')
   const rows = at > 0 ? Number(process.argv[at + 1]) : FULL_ROWS
-  if (!Number.isInteger(rows) || rows < 1000 || rows > FULL_ROWS)
-    throw new Error('--rows takes a whole number from 1000 to 1000000')
+  if (!Number.isInteger(rows) || rows < 1000 || rows > MAX_ROWS)
+    throw new Error(`--rows takes a whole number from 1000 to ${MAX_ROWS}`)
   console.log(await seededDatabase(rows))
 }

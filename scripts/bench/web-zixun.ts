@@ -8,7 +8,11 @@
  * statements (the outbox stand-in delivers by that row, so there is no outcome to record after);
  * the difference between the two is what Fastify, its schemas, hooks and logging, and Kysely
  * cost. The Fastify server runs at the shipped log level, its lines going to a file as they
- * would in a deployment; the bare one logs nothing.
+ * would in a deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database
+ * of its own on one throwaway cluster: the bare one with `pg`'s pool of the same size, in one
+ * transaction holding the number's lock (which makes the count a limit across instances), the
+ * count, the same insert text (an order takes its places in "我的订单" in both), the SMS row.
+ * Every enquiry is texted in all of them (the budget is out of reach).
  *
  * Run alone: npx tsx scripts/bench/web-zixun.ts (or through `npm run bench`).
  */
@@ -20,30 +24,41 @@ import { join } from 'node:path'
 import { parse } from 'node:querystring'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
 import { secretMatcher } from '../../server/api/secret'
 import { loadConfig, type Config } from '../../server/config'
+import { compiledWithSlots, parametersOf } from '../../server/db/compiled'
 import { kyselyFor, migrate, openSqlite } from '../../server/db/open'
+import type { Database } from '../../server/db/schema'
 import { checkEnquiry } from '../../server/enquiry/check'
 import { estimate } from '../../server/enquiry/estimate'
 import { enquiryReply, enquirySms } from '../../server/enquiry/sms-text'
 import { DATABASE_FILE } from '../../server/plugins/database'
 import { ensureServer, ROOT, SERVER_ENTRY } from '../builds.mjs'
 import { freePort, startPostgres } from '../services'
-import { NEW_ORDER_STATUS } from '../../server/repositories/enquiries'
+import { enquiryInsert, NEW_ORDER_STATUS, orderInsert, type EnquiryRow } from '../../server/repositories/enquiries'
 import { ENQUIRY_SOURCES } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
 import { QUICK } from './quick'
 
-/** `metrics`: the same server as `fastify`, its Prometheus figures on (a scrape token set). */
-type Kind = 'fastify' | 'metrics' | 'bare'
+/**
+ * `metrics`: the same server as `fastify`, its Prometheus figures on (a scrape token set);
+ * `fastify-pg` and `bare-pg` the pair on PostgreSQL.
+ */
+type Kind = 'fastify' | 'metrics' | 'bare' | 'fastify-pg' | 'bare-pg'
 
 export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
 const ROUNDS = QUICK ? 2 : 5
 const SECONDS = 4
 const WARMUP_SECONDS = 2
-const TARGET_RATIO = 0.8
+/** Fastify against bare on SQLite, req/s (median of the rounds' ratios). */
+const TARGET_RATIO = 0.85
+/** On PostgreSQL: req/s at least this share of the bare server's, p99 at most this many times its. */
+const PG_TARGET_RATIO = 0.6
+const PG_P99_RATIO = 1.5
 /** What the figures may cost: at most 5 % of the requests a CPU second serves. */
 const METRICS_TARGET_RATIO = 0.95
 const METRICS_TOKEN = 'bench-scrape-token-0123456789'
@@ -76,24 +91,32 @@ async function bareServer(config: Config): Promise<Server> {
   const sqlite = openSqlite(join(config.dataDir, DATABASE_FILE))
   const { db } = kyselyFor(sqlite)
   await migrate(db, { kfWx: config.kfWx, engine: 'sqlite' })
-  const insertEnquiry =
-    sqlite.prepare(`insert into enquiries (kind, source, start_city, end_city, cars_size, lxr, mobile,
-    imei, ip, uuid, start_city_code, end_city_code, user_id, distance_km, estimate_yuan, status_class, status_text, created_at)
-    values (@kind, @source, @start_city, @end_city, @cars_size, @lxr, @mobile, @imei, @ip, @uuid, @start_city_code,
-    @end_city_code, null, @distance_km, @estimate_yuan, @status_class, @status_text, @created_at)`)
+  const inserts = {
+    quote: compiledWithSlots<Database, EnquiryRow, { id: number }>(db, enquiryInsert),
+    order: compiledWithSlots<Database, EnquiryRow, { id: number }>(db, orderInsert),
+  }
+  const insertEnquiry = {
+    quote: sqlite.prepare(inserts.quote.query.sql),
+    order: sqlite.prepare(inserts.order.query.sql),
+  }
   const insertSms = sqlite.prepare(
     "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values (?, ?, ?, 'outbox', 'sent', ?)",
   )
   const countForMobile = sqlite.prepare('select count(*) from enquiries where mobile = ? and created_at >= ?').pluck()
-  const write = sqlite.transaction(
-    (enquiry: Record<string, unknown>, sms: [string, string, string, string]): boolean => {
-      const since = new Date(Date.now() - 3_600_000).toISOString()
-      if ((countForMobile.get(enquiry.mobile, since) as number) >= config.enquiriesPerNumberPerHour) return false
-      insertEnquiry.run(enquiry)
-      insertSms.run(...sms)
-      return true
-    },
-  )
+  const write = sqlite.transaction((enquiry: EnquiryRow, sms: [string, string, string, string]): boolean => {
+    const since = new Date(Date.now() - 3_600_000).toISOString()
+    if ((countForMobile.get(enquiry.mobile, since) as number) >= config.enquiriesPerNumberPerHour) return false
+    insertEnquiry[enquiry.kind].get(...parametersOf(inserts[enquiry.kind], enquiry))
+    insertSms.run(...sms)
+    return true
+  })
+  return bareHttp(config, async (enquiry, sms) => write(enquiry, sms))
+}
+
+type Write = (enquiry: EnquiryRow, sms: [string, string, string, string]) => Promise<boolean>
+
+/** The bare servers' HTTP side: the form parsed and checked as the real one does, then `write`. */
+function bareHttp(config: Config, write: Write): Server {
   const secretOk = secretMatcher(config.appSecret)
   const text = (v: string | string[] | undefined) => (typeof v === 'string' ? v : undefined)
 
@@ -126,20 +149,22 @@ async function bareServer(config: Config): Promise<Server> {
       const est = estimate(e.from, e.to, e.car, config.price)
       const now = new Date().toISOString()
       const order = e.kind === 'order'
-      const stored = write(
+      write(
         {
           kind: e.kind,
-          source: fields.source,
-          start_city: fields.start_city,
-          end_city: fields.end_city,
+          source: fields.source ?? '',
+          start_city: fields.start_city ?? '',
+          end_city: fields.end_city ?? '',
           cars_size: e.car,
           lxr: e.lxr,
           mobile: e.mobile,
           imei: text(f.imei) || null,
           ip: text(f.ip) || null,
+          remote_ip: req.socket.remoteAddress ?? null,
           uuid: text(f.uuid) || null,
           start_city_code: e.from.code,
           end_city_code: e.to.code,
+          user_id: null,
           distance_km: est.distanceKm,
           estimate_yuan: est.yuan,
           status_class: order ? NEW_ORDER_STATUS.class : null,
@@ -147,15 +172,61 @@ async function bareServer(config: Config): Promise<Server> {
           created_at: now,
         },
         [e.mobile, renderSms(enquirySms(e, est), config.sms.signName), e.kind, now],
+      ).then(
+        (stored) => reply(stored ? 'true' : 'false', stored ? enquiryReply(e, est, true) : '该手机号提交过于频繁'),
+        () => {
+          res.writeHead(500)
+          res.end()
+        },
       )
-      reply(stored ? 'true' : 'false', stored ? enquiryReply(e, est, true) : '该手机号提交过于频繁')
     })
   })
 }
 
-/** Child process: start the bare server, report its port, stop on request. */
-async function serveBare(dataDir: string): Promise<void> {
-  const server = await bareServer(benchConfig(dataDir))
+/**
+ * The bare server on PostgreSQL: a pool of the real one's size, and one transaction a request of
+ * what the real one's does for the enquiry (its lock, count, insert and SMS row), with plain texts.
+ */
+async function barePgServer(config: Config, url: string): Promise<Server> {
+  const pool = new pg.Pool({ connectionString: url, max: config.databasePoolSize })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  await migrate(kysely, { kfWx: config.kfWx, engine: 'postgres' })
+  const inserts = {
+    quote: compiledWithSlots<Database, EnquiryRow, { id: number }>(kysely, enquiryInsert),
+    order: compiledWithSlots<Database, EnquiryRow, { id: number }>(kysely, orderInsert),
+  }
+  const count = 'select count(*)::int as n from enquiries where mobile = $1 and created_at >= $2'
+  const sms =
+    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values ($1, $2, $3, 'outbox', 'sent', $4)"
+  return bareHttp(config, async (enquiry, smsRow) => {
+    const client = await pool.connect()
+    try {
+      await client.query('begin')
+      await client.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`phone:${enquiry.mobile}`])
+      const since = new Date(Date.now() - 3_600_000).toISOString()
+      const { rows } = await client.query<{ n: number }>(count, [enquiry.mobile, since])
+      if ((rows[0]?.n ?? 0) >= config.enquiriesPerNumberPerHour) {
+        await client.query('rollback')
+        return false
+      }
+      const insert = inserts[enquiry.kind]
+      await client.query(insert.query.sql, parametersOf(insert, enquiry))
+      await client.query(sms, smsRow)
+      await client.query('commit')
+      return true
+    } catch (err) {
+      await client.query('rollback').catch(() => {})
+      throw err
+    } finally {
+      client.release()
+    }
+  })
+}
+
+/** Child process: start a bare server, report its port, stop on request. */
+async function serveBare(dataDir: string, url?: string): Promise<void> {
+  const config = benchConfig(dataDir)
+  const server = url ? await barePgServer(config, url) : await bareServer(config)
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   process.on('message', (m) => {
     if (m === 'stop') server.close(() => process.exit(0))
@@ -194,12 +265,19 @@ function body(n: number): string {
   }).toString()
 }
 
-/** Runs the load; `trueMobiles` collects the mobile number of every enquiry answered "true". */
+/** One reply: its status, how long it took, whether it said "true". */
+export type OnReply = (status: number, ms: number, ok: boolean) => void
+
+/**
+ * Runs the load; `trueMobiles` collects the mobile number of every enquiry answered "true", and
+ * `onReply` (if given) hears of every reply.
+ */
 export async function load(
   base: string,
   seconds: number,
   next: () => number,
   trueMobiles: string[],
+  onReply?: OnReply,
 ): Promise<autocannon.Result> {
   return autocannon({
     url: `${base}${PATH}`,
@@ -210,13 +288,16 @@ export async function load(
     requests: [
       {
         // One request in flight per connection, so the connection's context pairs reply and request.
-        setupRequest: (req, context: { mobile?: string }) => {
+        setupRequest: (req, context: { mobile?: string; sent?: number }) => {
           const n = next()
           context.mobile = mobileFor(n)
+          context.sent = performance.now()
           return { ...req, body: body(n) }
         },
-        onResponse: (_status, resBody, context: { mobile?: string }) => {
-          if (resBody.includes('"status":"true"') && context.mobile) trueMobiles.push(context.mobile)
+        onResponse: (status, resBody, context: { mobile?: string; sent?: number }) => {
+          const ok = resBody.includes('"status":"true"')
+          if (ok && context.mobile) trueMobiles.push(context.mobile)
+          onReply?.(status, performance.now() - (context.sent ?? NaN), ok)
         },
       },
     ],
@@ -231,6 +312,8 @@ interface Round {
 
 interface Running {
   kind: Kind
+  /** The PostgreSQL database, for the two on it. */
+  url?: string
   dir: string
   logFile: string
   port: number
@@ -256,13 +339,13 @@ async function addressIn(logFile: string, child: ChildProcess): Promise<number> 
  * The Fastify server as `npm start` runs it: the compiled bundle, in a folder without a `.env`,
  * with its output going to a log file. The bare one is this file in a child process.
  */
-async function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise<Running> {
+async function start(kind: Kind, extraEnv: Record<string, string> = {}, url?: string): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), `corvana-bench-${kind}-`))
   const logFile = join(dir, 'server.log')
   const log = openSync(logFile, 'w')
   let child: ChildProcess
   let port: Promise<number>
-  if (kind !== 'bare') {
+  if (kind !== 'bare' && kind !== 'bare-pg') {
     await ensureServer()
     child = spawn(process.execPath, [join(ROOT, SERVER_ENTRY)], {
       cwd: dir,
@@ -275,6 +358,7 @@ async function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise
         HOST: '127.0.0.1',
         DEMO_SHIPMENT: '0',
         ...(kind === 'metrics' ? { METRICS_TOKEN } : {}),
+        ...(url ? { DATABASE_URL: url } : {}),
         ...extraEnv,
       },
       stdio: ['ignore', log, 'inherit'],
@@ -282,7 +366,7 @@ async function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise
     port = addressIn(logFile, child)
   } else {
     const hasTsx = process.execArgv.some((a) => a.includes('tsx'))
-    child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir], {
+    child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir, ...(url ? [url] : [])], {
       execArgv: hasTsx ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
       stdio: ['ignore', log, 'inherit', 'ipc'],
     })
@@ -293,7 +377,7 @@ async function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise
   }
   closeSync(log)
   if (child.pid === undefined) throw new Error(`the ${kind} server did not start`)
-  return { kind, dir, logFile, port: await port, child, pid: child.pid, trueMobiles: [], rounds: [] }
+  return { kind, url, dir, logFile, port: await port, child, pid: child.pid, trueMobiles: [], rounds: [] }
 }
 
 /** CPU time (user and system) a process has used so far. */
@@ -311,17 +395,33 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2
 }
 
+async function storedMobiles(r: Running): Promise<string[]> {
+  if (r.url) {
+    const client = new pg.Client({ connectionString: r.url })
+    await client.connect()
+    try {
+      return (await client.query<{ mobile: string }>('select mobile from enquiries')).rows.map((x) => x.mobile)
+    } finally {
+      await client.end()
+    }
+  }
+  const sqlite = openSqlite(join(r.dir, DATABASE_FILE))
+  try {
+    return sqlite.prepare('select mobile from enquiries').pluck().all() as string[]
+  } finally {
+    sqlite.close()
+  }
+}
+
 async function stop(r: Running): Promise<Measured> {
   try {
     await new Promise((done) => {
       r.child.once('exit', done)
-      if (r.kind === 'bare') r.child.send('stop')
+      if (r.kind === 'bare' || r.kind === 'bare-pg') r.child.send('stop')
       else r.child.kill('SIGTERM')
     })
     const logBytes = statSync(r.logFile).size
-    const sqlite = openSqlite(join(r.dir, DATABASE_FILE))
-    const stored = new Set(sqlite.prepare('select mobile from enquiries').pluck().all() as string[])
-    sqlite.close()
+    const stored = new Set(await storedMobiles(r))
     const results = r.rounds.map((x) => x.result)
     const sum = (f: (x: autocannon.Result) => number) => results.reduce((n, x) => n + f(x), 0)
     return {
@@ -432,6 +532,85 @@ async function everyFamily(): Promise<string[]> {
   }
 }
 
+/** The figures of a server after its rounds; the problems of its checks go into `problems`. */
+async function stopAndPrint(r: Running, problems: string[]): Promise<Measured> {
+  const m = await stop(r)
+  console.log(
+    `  ${m.kind.padEnd(10)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   ` +
+      `errors ${m.errors}   non-2xx ${m.non2xx}   "true" replies ${m.trueReplies}   rows ${m.rows}   missing ${m.missing}   ` +
+      `log ${(m.logBytes / Math.max(1, m.rows)).toFixed(0)} bytes a row`,
+  )
+  if (m.errors > 0 || m.non2xx > 0) problems.push(`${m.kind}: ${m.errors} errors, ${m.non2xx} non-2xx replies`)
+  if (m.trueReplies === 0 || m.missing > 0)
+    problems.push(`${m.kind}: ${m.missing} of ${m.trueReplies} "true" replies not stored`)
+  // autocannon drops the replies still in flight when a run ends: at most one per connection and run.
+  const runs = ROUNDS + 1
+  if (m.rows - m.trueReplies > runs * CONNECTIONS || m.rows < m.trueReplies) {
+    problems.push(`${m.kind}: ${m.rows} rows for ${m.trueReplies} "true" replies`)
+  }
+  return m
+}
+
+/** Rounds of each server in turn, the order swapped every round, after a warm-up of each. */
+async function rounds(servers: readonly Running[], next: () => number): Promise<void> {
+  for (const s of servers) await load(`http://127.0.0.1:${s.port}`, WARMUP_SECONDS, next, s.trueMobiles)
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...servers].reverse() : servers
+    for (const s of order) {
+      const cpu = cpuMsOf(s.pid)
+      const result = await load(`http://127.0.0.1:${s.port}`, SECONDS, next, s.trueMobiles)
+      s.rounds.push({ result, cpuMs: cpuMsOf(s.pid) - cpu })
+    }
+  }
+}
+
+/** The round-by-round ratios of `a` to `b`: req/s and requests per CPU second. */
+function ratios(a: Running, b: Running): Array<{ rps: number; cpu: number }> {
+  const perCpu = (r: Round) => r.result.requests.total / r.cpuMs
+  return a.rounds.flatMap((f, i) => {
+    const other = b.rounds[i]
+    return other
+      ? [{ rps: f.result.requests.average / other.result.requests.average, cpu: perCpu(f) / perCpu(other) }]
+      : []
+  })
+}
+
+const roundFigures = (xs: number[]) => xs.map((r) => r.toFixed(2)).join(' ')
+
+/** The pair on PostgreSQL: one throwaway cluster, a database for each server. */
+async function onPostgres(next: () => number, problems: string[]): Promise<void> {
+  const cluster = await startPostgres()
+  try {
+    const urls = await Promise.all(
+      ['corvana_real', 'corvana_bare'].map(async (name) => {
+        const admin = new pg.Client({ connectionString: cluster.url })
+        await admin.connect()
+        await admin.query(`create database ${name}`)
+        await admin.end()
+        const url = new URL(cluster.url)
+        url.pathname = `/${name}`
+        return url.toString()
+      }),
+    )
+    const servers = [await start('fastify-pg', {}, urls[0]), await start('bare-pg', {}, urls[1])] as const
+    await rounds(servers, next)
+    const pairs = ratios(servers[0], servers[1])
+    const real = await stopAndPrint(servers[0], problems)
+    const bare = await stopAndPrint(servers[1], problems)
+    const ratio = median(pairs.map((p) => p.rps))
+    const p99Ratio = real.p99 / bare.p99
+    console.log(
+      `  PostgreSQL fastify/bare, req/s: ${ratio.toFixed(2)} (median of the rounds: ${roundFigures(pairs.map((p) => p.rps))}; ` +
+        `target ≥ ${PG_TARGET_RATIO}), p99 ${p99Ratio.toFixed(2)}× (target ≤ ${PG_P99_RATIO}), ` +
+        `req per CPU second ${median(pairs.map((p) => p.cpu)).toFixed(2)}`,
+    )
+    if (!(ratio >= PG_TARGET_RATIO)) problems.push(`PostgreSQL ratio ${ratio.toFixed(2)} under ${PG_TARGET_RATIO}`)
+    if (!(p99Ratio <= PG_P99_RATIO)) problems.push(`PostgreSQL p99 ${p99Ratio.toFixed(2)}× over ${PG_P99_RATIO}×`)
+  } finally {
+    await cluster.stop()
+  }
+}
+
 /** Prints the figures; resolves false when a check or the throughput target fails. */
 export async function run(): Promise<boolean> {
   console.log(
@@ -443,82 +622,48 @@ export async function run(): Promise<boolean> {
   const next = () => n++
   // In turn, so that the load of the rest of the machine falls on all alike; the two Fastify
   // servers swap places every round, so that neither always follows the other.
-  for (const s of servers) await load(`http://127.0.0.1:${s.port}`, WARMUP_SECONDS, next, s.trueMobiles)
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 ? [servers[2], servers[1], servers[0]] : servers
-    for (const s of order) {
-      const cpu = cpuMsOf(s.pid)
-      const result = await load(`http://127.0.0.1:${s.port}`, SECONDS, next, s.trueMobiles)
-      s.rounds.push({ result, cpuMs: cpuMsOf(s.pid) - cpu })
-    }
-  }
-  // Requests per CPU second: what each would answer on a core of its own, whatever else runs.
-  const perCpu = (r: Round) => r.result.requests.total / r.cpuMs
-  const ratios = (a: Running, b: Running) =>
-    a.rounds.flatMap((f, i) => {
-      const other = b.rounds[i]
-      return other
-        ? [{ rps: f.result.requests.average / other.result.requests.average, cpu: perCpu(f) / perCpu(other) }]
-        : []
-    })
+  await rounds(servers, next)
   const pairs = ratios(servers[0], servers[1])
   const metricsPairs = ratios(servers[2], servers[0])
   const cpuUs = servers.map((r) => median(r.rounds.map((x) => (1000 * x.cpuMs) / x.result.requests.total)))
   const scraped = await scrapeAfterBench(servers[2].port)
-  const fastify = await stop(servers[0])
-  const bare = await stop(servers[1])
-  const withMetrics = await stop(servers[2])
   const problems: string[] = [...scraped]
-  for (const m of [fastify, bare, withMetrics]) {
-    console.log(
-      `  ${m.kind.padEnd(8)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   ` +
-        `errors ${m.errors}   non-2xx ${m.non2xx}   "true" replies ${m.trueReplies}   rows ${m.rows}   missing ${m.missing}   ` +
-        `log ${(m.logBytes / Math.max(1, m.rows)).toFixed(0)} bytes a row`,
-    )
-    if (m.errors > 0 || m.non2xx > 0) problems.push(`${m.kind}: ${m.errors} errors, ${m.non2xx} non-2xx replies`)
-    if (m.trueReplies === 0 || m.missing > 0)
-      problems.push(`${m.kind}: ${m.missing} of ${m.trueReplies} "true" replies not stored`)
-    // autocannon drops the replies still in flight when a run ends: at most one per connection and run.
-    const runs = ROUNDS + 1
-    if (m.rows - m.trueReplies > runs * CONNECTIONS || m.rows < m.trueReplies) {
-      problems.push(`${m.kind}: ${m.rows} rows for ${m.trueReplies} "true" replies`)
-    }
-  }
+  for (const s of servers) await stopAndPrint(s, problems)
   const ratio = median(pairs.map((p) => p.rps))
   const cpuRatio = median(pairs.map((p) => p.cpu))
-  const rounds = (xs: number[]) => xs.map((r) => r.toFixed(2)).join(' ')
   console.log(
-    `  ratio fastify/bare, req/s:             ${ratio.toFixed(2)} (median of the rounds: ${rounds(pairs.map((p) => p.rps))})`,
+    `  ratio fastify/bare, req/s:             ${ratio.toFixed(2)} (median of the rounds: ${roundFigures(pairs.map((p) => p.rps))}; target ≥ ${TARGET_RATIO})`,
   )
   console.log(
-    `  ratio fastify/bare, req per CPU second: ${cpuRatio.toFixed(2)} (median of the rounds: ${rounds(pairs.map((p) => p.cpu))}; ` +
+    `  ratio fastify/bare, req per CPU second: ${cpuRatio.toFixed(2)} (median of the rounds: ${roundFigures(pairs.map((p) => p.cpu))}; ` +
       `${cpuUs
         .slice(0, 2)
         .map((us) => us.toFixed(0))
-        .join(' µs and ')} µs of CPU a request; target ≥ ${TARGET_RATIO})`,
+        .join(' µs and ')} µs of CPU a request)`,
   )
   const metricsRatio = median(metricsPairs.map((p) => p.rps))
   const metricsCpuRatio = median(metricsPairs.map((p) => p.cpu))
   console.log(
-    `  ratio metrics on/off, req/s:             ${metricsRatio.toFixed(2)} (median of the rounds: ${rounds(metricsPairs.map((p) => p.rps))})`,
+    `  ratio metrics on/off, req/s:             ${metricsRatio.toFixed(2)} (median of the rounds: ${roundFigures(metricsPairs.map((p) => p.rps))})`,
   )
   console.log(
-    `  ratio metrics on/off, req per CPU second: ${metricsCpuRatio.toFixed(2)} (median of the rounds: ${rounds(metricsPairs.map((p) => p.cpu))}; ` +
+    `  ratio metrics on/off, req per CPU second: ${metricsCpuRatio.toFixed(2)} (median of the rounds: ${roundFigures(metricsPairs.map((p) => p.cpu))}; ` +
       `${(cpuUs[2] ?? NaN).toFixed(0)} µs against ${(cpuUs[0] ?? NaN).toFixed(0)} µs of CPU a request; target ≥ ${METRICS_TARGET_RATIO})`,
   )
   if (metricsCpuRatio < METRICS_TARGET_RATIO)
     problems.push(`metrics cost: ratio ${metricsCpuRatio.toFixed(2)} under ${METRICS_TARGET_RATIO}`)
   problems.push(...(await everyFamily()))
-  // The machine is shared: the load of other work moves req/s from round to round, CPU per request far less.
-  if (cpuRatio < TARGET_RATIO) problems.push(`ratio ${cpuRatio.toFixed(2)} under ${TARGET_RATIO}`)
+  if (ratio < TARGET_RATIO) problems.push(`ratio ${ratio.toFixed(2)} under ${TARGET_RATIO}`)
+  await onPostgres(next, problems)
   if (problems.length > 0) console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)
   return problems.length === 0
 }
 
 const [, , mode, kind, dir] = process.argv
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
-if (isMain && mode === 'serve' && kind === 'bare' && dir) {
-  await serveBare(dir)
+const [, , , , , pgUrl] = process.argv
+if (isMain && mode === 'serve' && (kind === 'bare' || kind === 'bare-pg') && dir) {
+  await serveBare(dir, kind === 'bare-pg' ? pgUrl : undefined)
 } else if (isMain && !(await run())) {
   process.exitCode = 1
 }

@@ -30,7 +30,7 @@ export async function eraseOnRequest(
   if (reason.length > 500) throw new Refusal('删除原因不能超过500字', 422, { reason: '删除原因不能超过500字' })
   return storage.transaction(async (tx) => {
     await storage.lock(tx, `phone:${mobile}`)
-    const erased = await erase(tx, mobile)
+    const erased = await erase(tx, mobile, (keys) => storage.lock(tx, ...keys))
     const entry = { by, action: 'erase', entity: 'customer', entityId: maskMobile(mobile) }
     await writeAudit(tx, { ...entry, before: null, after: { reason, ...erased } }, now)
     return erased

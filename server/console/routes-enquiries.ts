@@ -121,7 +121,8 @@ function convert({ app }: ConsoleDeps, id: number, by: { id: number; name: strin
     const row = found(await enquiries.enquiryById(tx, id), '记录不存在')
     if (row.version !== version) throw conflict()
     if (row.state === 'converted' || row.state === 'closed') throw new Refusal('该记录已转为订单或已关闭')
-    const orderId = row.kind === 'quote' ? await insertOrderFrom(tx, row, app.now()) : row.id
+    const orderId =
+      row.kind === 'quote' ? await insertOrderFrom(tx, row, app.now(), (keys) => app.storage.lock(tx, ...keys)) : row.id
     if (row.kind === 'quote') {
       const made = { by, action: 'create', entity: 'order', entityId: orderId }
       await writeAudit(tx, { ...made, before: null, after: { enquiry_id: id, state: 'converted' } }, app.now())

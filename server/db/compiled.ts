@@ -20,10 +20,33 @@ interface Slot {
 }
 const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value
 
-interface Compiled<R> {
+export interface Compiled<R> {
   query: CompiledQuery<R>
   slots: (string | null)[]
 }
+
+/**
+ * A query's text compiled for `db`'s dialect, with the name of the argument each parameter takes
+ * (null for a value fixed in the query): what `compiledOnce` runs, and what a caller with a
+ * driver of its own (the bench's bare servers) can run as it is.
+ */
+export function compiledWithSlots<DB, A extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  build: (
+    db: Kysely<DB>,
+    arg: <K extends keyof A & string>(name: K) => A[K],
+  ) => { compile(db: Kysely<DB>): CompiledQuery<R> },
+): Compiled<R> {
+  const query = build(db, (name) => ({ [SLOT]: name }) as unknown as A[typeof name]).compile(db)
+  return { query, slots: query.parameters.map((p) => (isSlot(p) ? p[SLOT] : null)) }
+}
+
+/** The values of a compiled query's parameters, the arguments by name in their slots. */
+export const parametersOf = <R>({ query, slots }: Compiled<R>, args: Record<string, unknown>): unknown[] =>
+  query.parameters.map((fixed, i) => {
+    const name = slots[i]
+    return name === null || name === undefined ? fixed : args[name]
+  })
 
 /**
  * A query that Kysely builds and compiles once rather than at every call: on the small queries of
@@ -44,15 +67,11 @@ export function compiledOnce<DB, A extends Record<string, unknown>, R>(
     const adapter = db.getExecutor().adapter
     let compiled = byDialect.get(adapter)
     if (!compiled) {
-      const query = build(db, (name) => ({ [SLOT]: name }) as unknown as A[typeof name]).compile(db)
-      compiled = { query, slots: query.parameters.map((p) => (isSlot(p) ? p[SLOT] : null)) }
+      compiled = compiledWithSlots(db, build)
       byDialect.set(adapter, compiled)
     }
-    const { query, slots } = compiled
-    const parameters = query.parameters.map((fixed, i) => {
-      const name = slots[i]
-      return name === null || name === undefined ? fixed : args[name]
-    })
+    const { query } = compiled
+    const parameters = parametersOf(compiled, args)
     const run = direct.get(db)
     if (run) return run<R>({ ...query, parameters }).rows
     return (await db.executeQuery<R>({ ...query, parameters })).rows

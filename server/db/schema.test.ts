@@ -10,6 +10,8 @@ const INDEXES = {
     'enquiries_end_province',
     'enquiries_follow_up',
     'enquiries_kind_id',
+    'enquiries_list_account_seq',
+    'enquiries_list_seq',
     'enquiries_mobile_id',
     'enquiries_mobile_orders',
     'enquiries_mobile_tail',

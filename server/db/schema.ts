@@ -73,6 +73,9 @@ export interface EnquiryTable {
   mobile_tail: GeneratedAlways<string>
   start_province: GeneratedAlways<string>
   end_province: GeneratedAlways<string>
+  /** Orders only: the place in "我的订单" of its number, and of its account's where that is another number. */
+  seq: number | null
+  account_seq: number | null
 }
 
 export type { EnquiryState, StaffRole }

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
-import { describe, expect, inject, it } from 'vitest'
-import { freePort } from '../../scripts/services'
+import { describe, expect, inject, it, onTestFinished } from 'vitest'
+import { freePort, startRedis } from '../../scripts/services'
 import { MESSAGES } from '../api/reply'
 import { buildTestServer, TEST_ENGINE, TEST_SECRET, type TestServer } from '../test-helper'
-import { search_moblie_no } from '../../shared/endpoints'
+import { NUMBER_TOO_OFTEN } from '../routes/enquiry'
+import { search_moblie_no, web_zixun } from '../../shared/endpoints'
 
 const SEARCH = search_moblie_no.path
 
@@ -54,6 +55,47 @@ describe('per-address limits with several instances', () => {
     const res = await search(s, { from: someAddress() })
     expect(res.json()).toMatchObject({ status: 'false', msg: '未查到相关订单信息' })
   })
+
+  it('let requests through at once while Redis is away, keep the per-number limits, and count again once it is back', async () => {
+    // A Redis of its own, to take away without disturbing the other tests'.
+    const redis = await startRedis()
+    onTestFinished(() => redis.stop())
+    const s = await buildTestServer({
+      TRACKING_SEARCHES_PER_MINUTE: '4',
+      ENQUIRIES_PER_ADDRESS_PER_MINUTE: '1000',
+      ENQUIRIES_PER_NUMBER_PER_HOUR: '2',
+      REDIS_URL: redis.url,
+    })
+    const fifthRefused = async () => {
+      const from = someAddress()
+      for (let i = 0; i < 4; i++) if (refused(await search(s, { from }))) return false
+      return refused(await search(s, { from }))
+    }
+    expect(await fifthRefused()).toBe(true)
+
+    await redis.halt()
+    const from = someAddress()
+    for (let i = 0; i < 6; i++) {
+      const began = Date.now()
+      const res = await search(s, { from })
+      expect({ i, refused: refused(res), status: res.json().status }).toEqual({ i, refused: false, status: 'false' })
+      expect(Date.now() - began).toBeLessThan(1500)
+    }
+    // The number's own limit is in the database and holds meanwhile.
+    const enquiry = {
+      source: 'rodaza_baojia',
+      start_city: '  广东省 深圳市',
+      end_city: '  北京市',
+      cars_size: 'SUV',
+      mobile: '13900001111',
+    }
+    const sent = [] as unknown[]
+    for (let i = 0; i < 3; i++) sent.push((await s.post(web_zixun, enquiry, someAddress())).json.msg)
+    expect(sent.at(-1)).toBe(NUMBER_TOO_OFTEN)
+
+    await redis.resume()
+    await expect.poll(fifthRefused, { timeout: 10_000, interval: 200 }).toBe(true)
+  }, 30_000)
 })
 
 describe('TRUST_PROXY', () => {

@@ -29,9 +29,13 @@ declare module 'fastify' {
  * Batch after batch until nothing is left (a backlog: the first start with retention, a long
  * stop), each in short transactions, resting in between so that requests keep their pace.
  */
-export async function pruneBacklog(app: FastifyInstance, maxBatches = MAX_BATCHES_PER_ROUND): Promise<number> {
+export async function pruneBacklog(
+  app: FastifyInstance,
+  maxBatches = MAX_BATCHES_PER_ROUND,
+  stopped: () => boolean = () => false,
+): Promise<number> {
   let deleted = 0
-  for (let batch = 0; batch < maxBatches; batch++) {
+  for (let batch = 0; batch < maxBatches && !stopped(); batch++) {
     const started = performance.now()
     const n = await app.prune()
     deleted += n
@@ -62,20 +66,32 @@ export default fp<{ config: Config; now: () => number }>(
       return expired + (await pruneRetention(app.storage, at, config.retention, limit))
     })
     let timer: NodeJS.Timeout | undefined
+    let closed = false
     const round = async () => {
       try {
-        const deleted = await pruneBacklog(app)
+        const deleted = await pruneBacklog(app, MAX_BATCHES_PER_ROUND, () => closed)
         if (deleted > 0) app.log.info({ deleted }, 'pruned old rows')
       } catch (err) {
         app.log.error({ err }, 'pruning failed')
       }
     }
     app.addHook('onReady', async () => {
-      await round()
+      // One batch before the first request; the rest of a backlog (a first start with retention on
+      // a year of enquiries: thousands of rested batches) in the background, as Fastify gives a
+      // start ten seconds.
+      try {
+        await app.prune()
+      } catch (err) {
+        app.log.error({ err }, 'pruning failed')
+      }
+      void round()
       timer = setInterval(() => void round(), config.pruneIntervalSeconds * 1000)
       timer.unref()
     })
-    app.addHook('onClose', async () => clearInterval(timer))
+    app.addHook('onClose', async () => {
+      closed = true
+      clearInterval(timer)
+    })
   },
   { name: 'prune', dependencies: ['database', 'auth-repository', 'users-repository', 'sms-budget-repository'] },
 )

@@ -1,11 +1,13 @@
 import fp from 'fastify-plugin'
-import { PostgresAdapter, sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { compiledOnce } from '../db/compiled'
 import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
 import type { Database, EnquiryState, EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
 import { cappedCount, totalOf } from './rows'
+import { topOf } from '../db/migrations/0020-order-places'
+import { newPlaces } from './order-list'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
 
@@ -30,6 +32,9 @@ type ConsoleColumns =
   | 'follow_up_at'
   | 'follow_up_note'
   | 'converted_from'
+  // Places in "我的订单", given by the insert itself.
+  | 'seq'
+  | 'account_seq'
 
 export type NewEnquiry = Required<Omit<Insertable<EnquiryTable>, 'id' | 'created_at' | ConsoleColumns>>
 
@@ -39,7 +44,10 @@ export type Order = Pick<
 >
 
 export interface EnquiriesRepository {
-  /** Stores one enquiry; call it inside the transaction with what belongs with it. */
+  /**
+   * Stores one enquiry; call it inside the transaction with what belongs with it. An order takes
+   * its places in "我的订单", so the transaction holds `listLocks` of its number and its account's.
+   */
   insert(db: Db, enquiry: NewEnquiry): Promise<number>
   /** How many enquiries (each of which texted the number) came for `mobile` since `since`. */
   countForMobileSince(db: Db, mobile: string, since: Date): Promise<number>
@@ -72,15 +80,23 @@ const COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof Insertable<EnquiryTable>)[]
 
-type EnquiryRow = Pick<Required<Insertable<EnquiryTable>>, (typeof COLUMNS)[number]>
+export type EnquiryRow = Pick<Required<Insertable<EnquiryTable>>, (typeof COLUMNS)[number]>
 
-// Both run for every enquiry, so they are compiled once.
-const insertEnquiry = compiledOnce<Database, EnquiryRow, { id: number }>((db, arg) =>
+type Arg = <K extends keyof EnquiryRow & string>(name: K) => EnquiryRow[K]
+const enquiryValues = (arg: Arg) => Object.fromEntries(COLUMNS.map((c) => [c, arg(c)])) as EnquiryRow
+
+/** An enquiry's insert; an order's takes its places in "我的订单" as well (the bench's bare servers run the same texts). */
+export const enquiryInsert = (db: Kysely<Database>, arg: Arg) =>
+  db.insertInto('enquiries').values(enquiryValues(arg)).returning('id')
+export const orderInsert = (db: Kysely<Database>, arg: Arg) =>
   db
     .insertInto('enquiries')
-    .values(Object.fromEntries(COLUMNS.map((c) => [c, arg(c)])) as EnquiryRow)
-    .returning('id'),
-)
+    .values({ ...enquiryValues(arg), ...newPlaces(sql.val(arg('mobile')), sql.val(arg('user_id'))) })
+    .returning('id')
+
+// Both run for every enquiry, so they are compiled once.
+const insertEnquiry = compiledOnce<Database, EnquiryRow, { id: number }>(enquiryInsert)
+const insertOrder = compiledOnce<Database, EnquiryRow, { id: number }>(orderInsert)
 // A range of the (mobile, created_at) index: only the last hour's entries of the number are read.
 const countForMobile = compiledOnce<Database, { mobile: string; since: string }, { n: number }>((db, arg) =>
   db
@@ -89,48 +105,45 @@ const countForMobile = compiledOnce<Database, { mobile: string; since: string },
     .where('mobile', '=', arg('mobile'))
     .where('created_at', '>=', arg('since')),
 )
-// The account's orders and the number's, each one index range newest first, merged and cut to
-// the page before any row is read; the number's side leaves out what the account's side gave.
-// SQLite merges the two ranges of a compound select in id order as it is. PostgreSQL sees a
-// range's id order only in a subquery of its own (the equalities that make it so are not known
-// to the union around it): without that it sorts every order the customer has, at every page.
-// So there each side is its own subquery, ordered and cut at the end of the page, and the two
-// merge (Merge Append) without a sort, and the page's rows are read in that order (a join on the
+// A page of a customer's list: the places from `top - offset` down on each side of it (by number,
+// by account), one index range each, merged in place order, which is the id order (a place is
+// taken under the list's lock, see order-list.ts). SQLite merges the two ranges of the compound
+// select as they come. PostgreSQL merges ordered ranges only as subqueries of their own, each cut
+// at the page (Merge Append, no sort), and the page's rows are read in that order (a join on the
 // page, not \`id in\`, which would sort them again); SQLite, given those subqueries, would sort each.
-const ordersPage = compiledOnce<
-  Database,
-  { userId: number; phone: string; limit: number; offset: number; reach: number },
-  Order
->((db, arg) =>
-  db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<Order>`
+const ordersPage = compiledOnce<Database, { userId: number; phone: string; limit: number; offset: number }, Order>(
+  (db, arg) => {
+    const top = topOf(sql.val(arg('phone')), sql.val(arg('userId')))
+    return db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<Order>`
+    with top as (select ${top} - ${arg('offset')} as t)
     select e.id, e.start_city, e.end_city, e.cars_size, e.status_class, e.status_text, e.created_at
     from (
-      select id from (
-        (select id from enquiries where user_id = ${arg('userId')} and kind = 'order'
-          order by id desc limit ${arg('reach')})
+      select n, id from (
+        (select seq as n, id from enquiries where mobile = ${arg('phone')} and seq <= (select t from top)
+          order by seq desc limit ${arg('limit')})
         union all
-        (select id from enquiries where mobile = ${arg('phone')} and kind = 'order' and (user_id is null or user_id <> ${arg('userId')})
-          order by id desc limit ${arg('reach')})
+        (select account_seq, id from enquiries where user_id = ${arg('userId')} and account_seq <= (select t from top)
+          order by account_seq desc limit ${arg('limit')})
       ) as mine
-      order by id desc limit ${arg('limit')} offset ${arg('offset')}
+      order by n desc limit ${arg('limit')}
     ) as page
     join enquiries e on e.id = page.id
-    order by page.id desc`
-    : sql<Order>`
-    select id, start_city, end_city, cars_size, status_class, status_text, created_at from enquiries
-    where id in (
-      select id from enquiries where user_id = ${arg('userId')} and kind = 'order'
-      union all
-      select id from enquiries where mobile = ${arg('phone')} and kind = 'order' and (user_id is null or user_id <> ${arg('userId')})
-      order by id desc limit ${arg('limit')} offset ${arg('offset')}
-    )
-    order by id desc`,
+    order by page.n desc`
+      : sql<Order>`
+    select seq as n, id, start_city, end_city, cars_size, status_class, status_text, created_at from enquiries
+    where mobile = ${arg('phone')} and seq <= ${top} - ${arg('offset')}
+    union all
+    select account_seq, id, start_city, end_city, cars_size, status_class, status_text, created_at from enquiries
+    where user_id = ${arg('userId')} and account_seq <= ${top} - ${arg('offset')}
+    order by 1 desc limit ${arg('limit')}`
+  },
 )
 
 export const enquiriesRepository = (now: () => number): EnquiriesRepository => ({
   async insert(db, enquiry) {
-    const [row] = await insertEnquiry(db, { ...enquiry, created_at: new Date(now()).toISOString() })
+    const insert = enquiry.kind === 'order' ? insertOrder : insertEnquiry
+    const [row] = await insert(db, { ...enquiry, created_at: new Date(now()).toISOString() })
     if (!row) throw new Error('enquiry insert returned no row')
     return row.id
   },
@@ -139,7 +152,7 @@ export const enquiriesRepository = (now: () => number): EnquiriesRepository => (
     return row?.n ?? 0
   },
   ordersOf(db, user, offset, limit) {
-    return ordersPage(db, { userId: user.id, phone: user.phone, limit, offset, reach: offset + limit })
+    return ordersPage(db, { userId: user.id, phone: user.phone, limit, offset })
   },
 })
 

@@ -1,10 +1,11 @@
 // The console's orders: the enquiries of kind "order", which "我的订单" lists to the customer.
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { ORDER_STATUS } from '../../shared/console'
 import type { EnquiryTable } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
 import { staffNames } from './staff'
 import { pageOfEnquiries, whereEnquiries, type EnquiryQuery, type EnquiryRecord, type PageQuery } from './enquiries'
+import { listLocks, newPlaces } from './order-list'
 import { changed } from './rows'
 
 export const ORDER_ROW = [
@@ -31,9 +32,23 @@ export function ordersQuery(db: Db, f: EnquiryQuery & PageQuery) {
   return pageOfEnquiries(db, q, f)
 }
 
-/** A quote's copy as a new order in its first status; returns the order's id. */
-export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number): Promise<number> {
-  // The columns the database keeps itself (the mobile's tail, the provinces) are left to it.
+/**
+ * A quote's copy as a new order in its first status, in "我的订单" of its number and account
+ * (`lock` takes their locks first); returns the order's id.
+ */
+export async function insertOrderFrom(
+  tx: Tx,
+  quote: EnquiryRecord,
+  now: number,
+  lock: (keys: string[]) => Promise<void>,
+): Promise<number> {
+  const account =
+    quote.user_id === null
+      ? undefined
+      : await tx.selectFrom('users').select('phone').where('id', '=', quote.user_id).executeTakeFirst()
+  await lock(listLocks(quote.mobile, account?.phone))
+  // The columns the database keeps itself (the mobile's tail, the provinces) are left to it, and
+  // the places in "我的订单" are the insert's own.
   const {
     id: _id,
     version: _v,
@@ -45,6 +60,8 @@ export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number)
     mobile_tail: _t,
     start_province: _sp,
     end_province: _ep,
+    seq: _q,
+    account_seq: _aq,
     ...copy
   } = quote
   const order: Insertable<EnquiryTable> = {
@@ -56,7 +73,11 @@ export async function insertOrderFrom(tx: Tx, quote: EnquiryRecord, now: number)
     state: 'converted',
     created_at: new Date(now).toISOString(),
   }
-  const created = await tx.insertInto('enquiries').values(order).returning('id').executeTakeFirstOrThrow()
+  const created = await tx
+    .insertInto('enquiries')
+    .values({ ...order, ...newPlaces(sql.val(quote.mobile), sql.val(quote.user_id)) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await tx.updateTable('enquiries').set({ order_id: created.id }).where('id', '=', created.id).execute()
   return created.id
 }

@@ -1,5 +1,6 @@
 import type { Erased, HeldAbout } from '../../shared/console'
 import type { Db } from '../db/storage'
+import { dropList } from './order-list'
 import { BLANK_SHIPPER, blankEnquiries } from './retention'
 import { numberTotals } from './customers'
 
@@ -56,10 +57,13 @@ export async function heldAbout(db: Db, mobile: string): Promise<HeldAbout> {
  * Erases `mobile`: the account goes with its sessions, codes, failures and lock; its enquiries,
  * orders and shipments keep route, car type and times with the personal fields blanked (as the
  * retention rounds leave them); the texts to it go. Run inside a transaction holding the number's
- * lock, so that no login or enquiry of the number lands half-way.
+ * lock, so that no login or enquiry of the number lands half-way; `lock` takes those of the
+ * lists its orders leave beside the number's own (orders of other accounts placed with it).
  */
-export async function erase(tx: Db, mobile: string): Promise<Erased> {
+export async function erase(tx: Db, mobile: string, lock: (keys: string[]) => Promise<void>): Promise<Erased> {
   const user = await tx.selectFrom('users').select('id').where('phone', '=', mobile).executeTakeFirst()
+  // The number's own list goes whole, so none of its places needs to move.
+  await dropList(tx, { phone: mobile, owner: user?.id ?? null })
   if (user) {
     // Orders placed while logged in under the number with another mobile no longer name the account.
     await tx.updateTable('enquiries').set({ user_id: null }).where('user_id', '=', user.id).execute()
@@ -72,7 +76,7 @@ export async function erase(tx: Db, mobile: string): Promise<Erased> {
   )
   // A large history in slices, so that no statement carries more parameters than an engine takes;
   // with each order go the quote converted into it and its shipments, whoever handed the car over.
-  for (let i = 0; i < ids.length; i += 500) await blankEnquiries(tx, ids.slice(i, i + 500))
+  for (let i = 0; i < ids.length; i += 500) await blankEnquiries(tx, ids.slice(i, i + 500), lock)
   const sms = await tx.deleteFrom('sms_outbox').where('phone', '=', mobile).execute()
   await tx.deleteFrom('sms_codes').where('phone', '=', mobile).execute()
   await tx.deleteFrom('auth_failures').where('phone', '=', mobile).execute()

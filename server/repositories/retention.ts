@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Storage } from '../db/storage'
+import { leaveLists } from './order-list'
 
 const DAY = 86_400_000
 /** Rows one retention transaction changes at most, whatever PRUNE_BATCH says (see plugins/prune.ts). */
@@ -16,7 +17,15 @@ export interface RetentionRules {
 
 /** What an enquiry keeps once its personal fields go: route, car type, times, price, state. */
 export const BLANK_DEVICE = { imei: null, ip: null, remote_ip: null, uuid: null } as const
-export const BLANK_PERSON = { ...BLANK_DEVICE, mobile: '', lxr: null, user_id: null } as const
+/** Its places in "我的订单" go with the number and account (`leaveLists` closes the gaps first). */
+export const BLANK_PERSON = {
+  ...BLANK_DEVICE,
+  mobile: '',
+  lxr: null,
+  user_id: null,
+  seq: null,
+  account_seq: null,
+} as const
 export const BLANK_SHIPPER = { shipper_mobile: '', to_add: '' } as const
 
 const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }[]) =>
@@ -56,9 +65,17 @@ async function byIdRange(
   return n
 }
 
-/** Blanks the personal fields of these enquiries, the quotes converted into them and their shipments; their notes go. */
-export async function blankEnquiries(tx: Db, ids: readonly number[]): Promise<number> {
+/**
+ * Blanks the personal fields of these enquiries, the quotes converted into them and their
+ * shipments; their notes go, and the orders leave "我的订单" (`lock` takes the lists' locks).
+ */
+export async function blankEnquiries(
+  tx: Db,
+  ids: readonly number[],
+  lock: (keys: string[]) => Promise<void>,
+): Promise<number> {
   if (!ids.length) return 0
+  await leaveLists(tx, ids, lock)
   return changed([
     ...(await tx.deleteFrom('enquiry_notes').where('enquiry_id', 'in', ids).execute()),
     ...(await tx.updateTable('enquiries').set(BLANK_PERSON).where('id', 'in', ids).execute()),
@@ -116,6 +133,7 @@ export async function pruneRetention(
     return blankEnquiries(
       tx,
       done.map((r) => Number(r.id)),
+      (keys) => storage.lock(tx, ...keys),
     )
   })
   return device + quotes + orders

@@ -23,8 +23,6 @@ export interface User {
 }
 
 export interface UsersRepository {
-  /** The internal id of the user the app's `user_id` token names, or null; renews the token. */
-  resolveUserToken(db: Db, token: string, now: number): Promise<number | null>
   /** The user the token names while it lives, or null; a use renews its lifetime. */
   byToken(db: Db, token: string, now: number): Promise<Pick<User, 'id' | 'phone'> | null>
   /** Ends the one token (a logout); nothing happens for a token that names nobody. */
@@ -70,9 +68,6 @@ export const usersRepository = (tokenTtlMs: number): UsersRepository => {
       if (now - row.used_at >= RENEW_AFTER_MS)
         await db.updateTable('user_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash).execute()
       return { id: row.id, phone: row.phone }
-    },
-    async resolveUserToken(db, token, now) {
-      return (await repo.byToken(db, token, now))?.id ?? null
     },
     async endToken(db, token) {
       await db.deleteFrom('user_tokens').where('token_hash', '=', hashToken(token)).execute()

@@ -1,4 +1,5 @@
 import type { ServerOptions } from '../app'
+import type { NewEnquiry } from '../repositories/enquiries'
 import { forget_pwd, get_sms, sms_login } from '../../shared/endpoints'
 import type { Endpoint } from '../../shared/contract'
 import { buildTestServer, movableClock, type TestServer } from '../test-helper'
@@ -20,6 +21,29 @@ export const ORDER = {
   lxr: '王先生',
   mobile: PHONE,
 }
+
+/** An order row as the repository stores it (PHONE's, logged out), for histories built row by row. */
+export const storedOrder = (change: Partial<NewEnquiry> = {}): NewEnquiry => ({
+  kind: 'order',
+  source: 'rodaza_xiadan',
+  start_city: '  北京市',
+  end_city: '  上海市',
+  cars_size: '轿车',
+  lxr: '李',
+  mobile: PHONE,
+  imei: null,
+  ip: null,
+  remote_ip: null,
+  uuid: null,
+  start_city_code: '110100',
+  end_city_code: '310100',
+  user_id: null,
+  distance_km: 1,
+  estimate_yuan: 500,
+  status_class: 1,
+  status_text: '待受理',
+  ...change,
+})
 
 type Fields = Record<string, string>
 

@@ -9,6 +9,7 @@ import { checkEnquiry } from '../enquiry/check'
 import { estimate } from '../enquiry/estimate'
 import { enquiryReply, enquirySms } from '../enquiry/sms-text'
 import { NEW_ORDER_STATUS } from '../repositories/enquiries'
+import { listLocks } from '../repositories/order-list'
 
 export interface EnquiryRouteOptions {
   config: Config
@@ -42,14 +43,15 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
       if (!checked.ok) return fail(checked.msg)
       const e = checked.enquiry
       const at = app.now()
-      const userId = f.user_id ? await app.users.resolveUserToken(app.db, f.user_id, at) : null
+      const user = f.user_id ? await app.users.byToken(app.db, f.user_id, at) : null
       const est = estimate(e.from, e.to, e.car, config.price)
       const status = e.kind === 'order' ? NEW_ORDER_STATUS : null
       const day = chinaDay(at)
       const result = await app.storage.transaction(async (tx) => {
         // Counted and written in one transaction that holds the number, so parallel requests
-        // (on any instance) cannot all slip under the limit.
-        await app.storage.lock(tx, `phone:${e.mobile}`)
+        // (on any instance) cannot all slip under the limit. An order also takes its places in
+        // "我的订单" of the number and of the account's number, held by the same locks.
+        await app.storage.lock(tx, ...listLocks(e.mobile, e.kind === 'order' ? user?.phone : null))
         // The hour lies within the day, so a day's count under the hour's limit already passes
         // the hour's check: most numbers need the one count.
         const today = await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - DAY_MS))
@@ -76,7 +78,7 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           uuid: given(f.uuid),
           start_city_code: e.from.code,
           end_city_code: e.to.code,
-          user_id: userId,
+          user_id: user?.id ?? null,
           distance_km: est.distanceKm,
           estimate_yuan: est.yuan,
           status_class: status?.class ?? null,

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test-helper'
 import { LOGIN_FAILED } from './account'
-import { accountsServer, callOn, CHEAP_SCRYPT, otherCode, PHONE, type AccountsServer } from './account-test-helper'
+import { expectListsHold } from '../repositories/order-list-test-helper'
+import {
+  accountsServer,
+  callOn,
+  CHEAP_SCRYPT,
+  OTHER_PHONE,
+  otherCode,
+  PHONE,
+  type AccountsServer,
+} from './account-test-helper'
 import { get_sms, pwd_login, sms_login, web_zixun } from '../../shared/endpoints'
 
 // Two server instances on one PostgreSQL database, as behind a load balancer: a burst split
@@ -13,6 +22,13 @@ async function twoInstances(
   const a = await accountsServer(env)
   const b = await buildTestServer({ ...CHEAP_SCRYPT, ...env, ...a.sameDatabase }, { now: a.clock })
   return { a, b, both: [a, b] }
+}
+
+/** `n` requests at once of the fields `fieldsOf(i)` gives, taking turns between the instances. */
+function burst2(both: [TestServer, TestServer], n: number, fieldsOf: (i: number) => Record<string, string>) {
+  return Promise.all(
+    Array.from({ length: n }, (_, i) => callOn(both[i % 2 === 0 ? 0 : 1], web_zixun.path, fieldsOf(i))),
+  )
 }
 
 /** `n` requests at once, taking turns between the instances. */
@@ -131,5 +147,25 @@ describe('two instances on one database', () => {
     expect(codes.filter((r) => r.status === 'true')).toHaveLength(Number(budget) - quotes)
     expect(await count(a, 'sms_outbox')).toBe(Number(budget))
     expect(await a.app.smsBudget.left(a.app.db, '2025-06-18')).toEqual({ quotes: 0, codes: 0 })
+  })
+  it('give orders sent at once to both one place each in "我的订单": the number\'s and the account\'s', async () => {
+    const { a, both } = await twoInstances({
+      ENQUIRIES_PER_NUMBER_PER_HOUR: '1000',
+      ENQUIRIES_PER_NUMBER_PER_DAY: '1000',
+      ENQUIRIES_PER_ADDRESS_PER_MINUTE: '1000',
+    })
+    const token = await a.register(PHONE)
+    const other = await a.register(OTHER_PHONE)
+    const order = { ...ENQUIRY, source: 'rodaza_xiadan', lxr: '王' }
+    // Into one list by its number and its account, the account's orders also into another's list.
+    const kinds = [
+      { ...order },
+      { ...order, user_id: token },
+      { ...order, mobile: OTHER_PHONE, user_id: token },
+      { ...order, user_id: other },
+    ]
+    const replies = await burst2(both, 80, (i) => kinds[i % kinds.length] ?? order)
+    expect(replies.filter((r) => r.status !== 'true')).toEqual([])
+    await expectListsHold(a)
   })
 })

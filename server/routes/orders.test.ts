@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { NewEnquiry } from '../repositories/enquiries'
-import { accountsServer, OTHER_PHONE, PHONE, type AccountsServer, ORDER } from './account-test-helper'
+import { accountsServer, OTHER_PHONE, PHONE, storedOrder, type AccountsServer, ORDER } from './account-test-helper'
 import { get_wangdanlist, web_zixun } from '../../shared/endpoints'
 
 const list = (s: AccountsServer, fields: Record<string, string>) => s.call(get_wangdanlist, fields)
@@ -8,27 +8,8 @@ const rows = async (s: AccountsServer, fields: Record<string, string>) =>
   (await list(s, fields)).data as Record<string, unknown>[]
 
 /** An order row as the repository stores it, for lists too long to place one by one. */
-const stored = (n: number, change: Partial<NewEnquiry> = {}): NewEnquiry => ({
-  kind: 'order',
-  source: 'rodaza_xiadan',
-  start_city: '  北京市',
-  end_city: `  第${n}号`,
-  cars_size: '轿车',
-  lxr: '李',
-  mobile: PHONE,
-  imei: null,
-  ip: null,
-  remote_ip: null,
-  uuid: null,
-  start_city_code: '110100',
-  end_city_code: '310100',
-  user_id: null,
-  distance_km: 1,
-  estimate_yuan: 500,
-  status_class: 1,
-  status_text: '待受理',
-  ...change,
-})
+const stored = (n: number, change: Partial<NewEnquiry> = {}): NewEnquiry =>
+  storedOrder({ end_city: `  第${n}号`, ...change })
 
 describe(get_wangdanlist.path, () => {
   it("lists the user's own orders, newest first: those placed logged in and those placed with the number before", async () => {
