@@ -72,13 +72,15 @@ describe('the enquiry page', () => {
       await p.load()
       Object.assign(p.change.values, { state: 'closed', reason: '重复询价' })
       fake.dialogs.confirm = false
+      // The admin's page also reads the colleagues to hand it to; that is no write.
+      const writes = () => fake.calls.filter((c) => c.name !== 'enquiry' && c.name !== 'staffList')
       await p[action]()
       expect(fake.asked).toEqual([question])
-      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry'])
+      expect(writes()).toEqual([])
       fake.dialogs.confirm = true
       await p[action]()
-      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry', endpoint])
-      expect(fake.calls[1]?.opts.body).toMatchObject({ version: 4 })
+      expect(writes().map((c) => c.name)).toEqual([endpoint])
+      expect(writes()[0]?.opts.body).toMatchObject({ version: 4 })
     })
 
     it('offers the undo to an admin only, on a converted enquiry', async () => {
@@ -145,7 +147,7 @@ describe('the order page', () => {
     await p.load()
     expect(p.ship.values.kf).toBe('李经理')
     // Blank required fields are marked and nothing is sent.
-    Object.assign(p.ship.values, { kf: ' ', contract_no: 'HT-1' })
+    Object.assign(p.ship.values, { kf: ' ', kf_tel: '', contract_no: 'HT-1' })
     await p.createShipment()
     expect(p.ship.errors).toEqual({ to_add: '请输入提车地址', kf: '请输入专属客服姓名', kf_tel: '请输入专属客服电话' })
     expect(fake.calls.map((c) => c.name)).toEqual(['order', 'order'])
