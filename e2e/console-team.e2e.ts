@@ -30,7 +30,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   const filtered = await desks[1]?.context().newPage()
   if (!filtered) throw new Error('no page')
   await filtered.goto(`${BASE}/console/enquiries`)
-  await filtered.getByPlaceholder('目的城市').fill('上海市')
+  await filtered.getByPlaceholder('目的省/市').fill('上海市')
   await filtered.getByRole('button', { name: '查询' }).click()
   await expect(filtered.locator('[data-live="on"]')).toBeVisible()
   await expect(filtered.locator('.new-bar')).toHaveCount(0)
