@@ -13,6 +13,8 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
 }) => {
   test.setTimeout(90_000)
   const mobile = uniqueMobile()
+  // Agents see the number masked.
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(7)}`
   const [first, second] = [`ta${mobile.slice(-6)}`, `tb${mobile.slice(-6)}`]
   addStaff(first, 'agent', 'agent-pass-123')
   addStaff(second, 'agent', 'agent-pass-123')
@@ -39,7 +41,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await askQuote(page, mobile)
 
   for (const desk of desks) {
-    await expect(desk.locator('.el-table__row').first()).toContainText(mobile)
+    await expect(desk.locator('.el-table__row').first()).toContainText(masked)
     expect(await stillMarked(desk)).toBe(true)
     await expect(desk.locator('[data-badge="unowned"]')).toBeVisible()
     await expect(desk).toHaveTitle(/^\(\d+\) Corvana 运营后台$/)
@@ -50,7 +52,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
 
   // Both open it; the first takes it, and the second sees the owner appear without a reload.
   for (const desk of desks) {
-    await desk.locator('.el-table__row', { hasText: mobile }).click()
+    await desk.locator('.el-table__row', { hasText: masked }).click()
     await expect(desk.locator('[data-test="owner"]')).toHaveText('未认领')
     await mark(desk)
   }
@@ -71,7 +73,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await expect(a.locator('[data-badge="followUps"] .el-badge__content--danger')).toHaveText('1')
   await a.getByRole('menuitem', { name: /跟进/ }).click()
   await a.getByRole('tab', { name: '已逾期' }).click()
-  const promise = a.locator('.el-table__row', { hasText: mobile })
+  const promise = a.locator('.el-table__row', { hasText: masked })
   await expect(promise).toContainText(late)
   await promise.getByRole('button', { name: '完成' }).click()
   await expect(promise).toHaveCount(0)
