@@ -10,11 +10,25 @@ import { ownerNamesOfOrders } from '../repositories/orders'
 import { ownerOf } from '../repositories/owners'
 import { countShipments, shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
 import { loginNameHolder } from '../repositories/staff'
-import { checkEvent, checkListing, diff, fieldChecker, isMobileFilter, pageOf, refuseFields, TEL } from './checks'
+import {
+  checkEvent,
+  checkListing,
+  diff,
+  fieldChecker,
+  isMobileFilter,
+  ownerFilter,
+  pageOf,
+  refuseFields,
+  TEL,
+} from './checks'
 import { conflict, found } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
-export const shipmentRow = (s: Shipment): ShipmentRow => ({ ...s, notify_shipper: Boolean(s.notify_shipper) })
+/** A shipment as replied: its order's owner, which the database keeps for the list's filter, shows by name instead. */
+export const shipmentRow = ({ owner_id: _owner, ...s }: Shipment): ShipmentRow => ({
+  ...s,
+  notify_shipper: Boolean(s.notify_shipper),
+})
 
 /** Every customer with the waybill number reads 专属客服: a login name there would publish half a sign-in. */
 export const KF_LOGIN_NAME = '请填写客服的显示名，不能使用登录用户名'
@@ -103,11 +117,13 @@ async function deleteEvent({ app }: ConsoleDeps, id: number, by: Me, version: nu
 
 export function shipmentRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
-  consoleRoute(api, ENDPOINTS.shipments, async ({ fields }) => {
+  consoleRoute(api, ENDPOINTS.shipments, async ({ me, fields }) => {
     const query = fields.query?.trim() ?? ''
     const { value, fields: refused } = checkListing(fields)
+    const owner = ownerFilter(fields.owner, me)
+    if (owner === false) refused.owner = '负责人无效'
     refuseFields(refused)
-    const filter = { query, mobile: isMobileFilter(query) }
+    const filter = { query, mobile: isMobileFilter(query), owner: owner === false ? undefined : owner }
     const rows = (await shipmentsPage(app.db, { ...filter, ...value })).map(shipmentRow)
     const owners = await ownerNamesOfOrders(
       app.db,

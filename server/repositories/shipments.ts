@@ -155,13 +155,16 @@ export const shipmentOfContract = (db: Db, orderId: number, contractNo: string):
 export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =>
   db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute()
 
-/** The list's filter: a waybill number, or a mobile number's shipments as shipper too. */
+/** The list's filter: a waybill number, or a mobile number's shipments as shipper too; its order's owner. */
 export interface ShipmentQuery {
   query: string
   mobile: boolean
+  /** A staff id, or null for the unowned ones (a shipment of no order among them). */
+  owner?: number | null
 }
 
 function whereShipments<O>(q: SelectQueryBuilder<Database, 'shipments', O>, f: ShipmentQuery) {
+  if (f.owner !== undefined) q = q.where('owner_id', f.owner === null ? 'is' : '=', f.owner)
   if (f.query && !f.mobile) return q.where('from_no', '=', f.query)
   if (f.query) return q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
   return q

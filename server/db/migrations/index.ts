@@ -17,6 +17,7 @@ import { listSearch } from './0015-list-search'
 import { auditFilters } from './0017-audit-filters'
 import { reveals } from './0018-reveals'
 import { undoConversion } from './0019-undo-conversion'
+import { shipmentOwners } from './0021-shipment-owners'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -57,6 +58,7 @@ export const steps: Step[] = [
   auditFilters,
   reveals,
   undoConversion,
+  shipmentOwners,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
