@@ -8,7 +8,14 @@ import * as events from '../repositories/events'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import { ownerNamesOfOrders } from '../repositories/orders'
 import { ownerOf } from '../repositories/owners'
-import { countShipments, shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
+import type { PageQuery } from '../repositories/enquiries'
+import {
+  countShipments,
+  shipmentById,
+  shipmentsQuery,
+  type Shipment,
+  type ShipmentQuery,
+} from '../repositories/shipments'
 import { loginNameHolder } from '../repositories/staff'
 import {
   checkEvent,
@@ -115,16 +122,24 @@ async function deleteEvent({ app }: ConsoleDeps, id: number, by: Me, version: nu
   })
 }
 
+/** The list's filters and how it is read, checked (a refusal in words beside its field). */
+export function shipmentFilter(
+  fields: ConsoleFields<typeof ENDPOINTS.shipments>,
+  me: { id: number } | null,
+): { filter: ShipmentQuery; value: PageQuery } {
+  const query = fields.query?.trim() ?? ''
+  const { value, fields: refused } = checkListing(fields)
+  const owner = ownerFilter(fields.owner, me)
+  if (owner === false) refused.owner = '负责人无效'
+  refuseFields(refused)
+  return { filter: { query, mobile: isMobileFilter(query), owner: owner === false ? undefined : owner }, value }
+}
+
 export function shipmentRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
   consoleRoute(api, ENDPOINTS.shipments, async ({ me, fields }) => {
-    const query = fields.query?.trim() ?? ''
-    const { value, fields: refused } = checkListing(fields)
-    const owner = ownerFilter(fields.owner, me)
-    if (owner === false) refused.owner = '负责人无效'
-    refuseFields(refused)
-    const filter = { query, mobile: isMobileFilter(query), owner: owner === false ? undefined : owner }
-    const rows = (await shipmentsPage(app.db, { ...filter, ...value })).map(shipmentRow)
+    const { filter, value } = shipmentFilter(fields, me)
+    const rows = (await shipmentsQuery(app.db, { ...filter, ...value }).execute()).map(shipmentRow)
     const owners = await ownerNamesOfOrders(
       app.db,
       rows.map((r) => r.order_id),

@@ -172,20 +172,19 @@ function whereShipments<O>(q: SelectQueryBuilder<Database, 'shipments', O>, f: S
 
 /**
  * A page of the list from the cursor (one row more than a page), newest first or oldest first:
- * by waybill number, or a mobile number's as shipper too.
+ * by waybill number, or a mobile number's as shipper too, or by owner.
  */
-export function shipmentsPage(db: Db, f: ShipmentQuery & { before?: number; oldest?: boolean; size?: number }) {
+export function shipmentsQuery(db: Db, f: ShipmentQuery & { before?: number; oldest?: boolean; size?: number }) {
   let q = whereShipments(db.selectFrom('shipments').selectAll(), f)
   if (f.before !== undefined) q = q.where('id', f.oldest ? '>' : '<', f.before)
   // A waybill number is unique: at most one row, nothing to order (an order by id would walk the
   // whole id index looking for it).
-  if (f.query && !f.mobile) return q.execute()
-  return q
-    .orderBy('id', f.oldest ? 'asc' : 'desc')
-    .limit((f.size ?? PAGE_SIZE) + 1)
-    .execute()
+  if (f.query && !f.mobile) return q
+  return q.orderBy('id', f.oldest ? 'asc' : 'desc').limit((f.size ?? PAGE_SIZE) + 1)
 }
 
-/** How many shipments the filter describes, up to the cap. */
-export const countShipments = (db: Db, f: ShipmentQuery) =>
-  totalOf(cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f)))
+/** The count of the shipments the filter describes, up to the cap. */
+export const shipmentCount = (db: Db, f: ShipmentQuery) =>
+  cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f))
+
+export const countShipments = (db: Db, f: ShipmentQuery) => totalOf(shipmentCount(db, f))
