@@ -123,6 +123,8 @@ test('field errors show beside their fields, and a stale save is refused with th
   await desk.goto(`${BASE}/console/shipments`)
   // By its waybill number: the shipper's number in the same row is a link to the customer's card.
   await desk.locator('.el-table__row', { hasText: '8800000001' }).getByText('8800000001').click()
+  // The second tab opens the shipment's own address, not the list's before the click has left it.
+  await expect(desk).toHaveURL(/\/console\/shipments\/\d+$/)
   const other = await desk.context().newPage()
   await other.goto(desk.url())
   const before = query<{ notify_shipper: number }>(

@@ -134,3 +134,78 @@ test('an agent ticks rows and closes them with one reason; the list shows them c
   await expect(rows.filter({ hasText: '已关闭' })).toHaveCount(2)
   await desk.context().close()
 })
+
+test('the shipment list filters by the owner of its order, and the SMS log turns oldest first by its time column, each kept in the address', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000)
+  // Two quotes of one number, older from 深圳, newer from 上海: each texts the number its price.
+  const mobile = uniqueMobile()
+  for (const start_city of ['  广东省 深圳市', '  上海市']) {
+    const reply = await request.post(apiUrl(web_zixun), {
+      form: {
+        source: ENQUIRY_SOURCES.quote,
+        start_city,
+        end_city: '  北京市',
+        cars_size: '轿车',
+        lxr: '张先生',
+        mobile,
+        appsecret: appSettings.appSecret,
+      },
+    })
+    expect(await reply.json()).toMatchObject({ status: 'true' })
+  }
+  const agent = `agent${mobile.slice(-6)}`
+  addStaff(agent, 'agent', 'agent-pass-123')
+  const desk = await consolePage(browser, agent, 'agent-pass-123')
+
+  // Both become orders with a shipment each; the agent takes the newer order before its shipment is made.
+  const api = desk.context().request
+  const call = async (method: 'get' | 'post', path: string, data?: object) => {
+    const res = await api[method](`${BASE}/console/api${path}`, { headers: { origin: BASE }, data })
+    expect(res.status(), path).toBe(200)
+    return res.json()
+  }
+  const quotes = ((await call('get', `/enquiries?mobile=${mobile}`)) as { rows: { id: number }[] }).rows
+  for (const [i, quote] of quotes.entries()) {
+    const { order_id } = await call('post', `/enquiries/${quote.id}/convert`, { version: 1 })
+    if (i === 0) await call('post', `/enquiries/${order_id}/take`, {})
+    await call('post', `/orders/${order_id}/shipments`, {
+      contract_no: `HT-${order_id}`,
+      to_add: '北京市朝阳区',
+      kf: '李经理',
+      kf_tel: '010-5000-1234',
+      notify_shipper: false,
+    })
+  }
+
+  await desk.goto(`${BASE}/console/shipments?query=${mobile}`)
+  const rows = desk.locator('.el-table__body .el-table__row')
+  await expect(rows).toHaveCount(2)
+  await desk.locator('.filters .el-select', { hasText: '负责人' }).click()
+  await desk.locator('.el-select-dropdown__item:visible', { hasText: '我的' }).click()
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk).toHaveURL(/\/console\/shipments\?query=\d+&owner=mine/)
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText(agent)
+  await expect(desk.locator('.pager .total')).toHaveText('共 1 条')
+  await desk.reload()
+  await expect(desk.locator('.filters .el-select', { hasText: '我的' })).toHaveCount(1)
+  await expect(rows).toHaveCount(1)
+  await desk.goto(`${BASE}/console/shipments?query=${mobile}&owner=unowned`)
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).not.toContainText(agent)
+
+  // The texts to the number, newest first, then oldest first from the time column's header.
+  await desk.goto(`${BASE}/console/sms?phone=${mobile}`)
+  await expect(desk.locator('.pager .total')).toHaveText('共 2 条')
+  await expect(rows.first()).toContainText('上海')
+  await desk.locator('.el-table__header th', { hasText: '时间' }).click()
+  await expect(desk).toHaveURL(/\/console\/sms\?phone=\d+&sort=asc/)
+  await expect(rows.first()).toContainText('深圳')
+  await desk.reload()
+  await expect(rows.first()).toContainText('深圳')
+  await expect(desk.locator('.pager .total')).toHaveText('共 2 条')
+  await desk.context().close()
+})

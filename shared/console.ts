@@ -433,7 +433,8 @@ export const ENDPOINTS = {
     'GET',
     '/shipments',
     'staff',
-    { query: field(32), ...listing, ...cursor },
+    /** `owner`: mine, unowned or a colleague's id, as the owner of the shipment's order. */
+    { query: field(32), owner: field(16), ...listing, ...cursor },
     countedPageOf(SHIPMENT_LIST_ROW),
   ),
   shipment: e('GET', '/shipments/:id', 'staff', {}, SHIPMENT_DETAIL),
@@ -442,7 +443,7 @@ export const ENDPOINTS = {
   eventUpdate: e('PATCH', '/events/:id', 'staff', { version: whole, ...EVENT_FIELDS }, OK),
   eventDelete: e('DELETE', '/events/:id', 'staff', { version: field(16) }, OK),
 
-  sms: e('GET', '/sms', 'staff', { phone: field(16), ...cursor }, pageOf(SMS_ROW)),
+  sms: e('GET', '/sms', 'staff', { phone: field(16), ...listing, ...cursor }, countedPageOf(SMS_ROW)),
   /** The customer card of the number on one of its rows (`of`: enquiry:12, order:40, shipment:3, sms:9). */
   customer: e('GET', '/customer', 'staff', { of: field(24) }, CUSTOMER_CARD),
   /** The full number on one row, for an agent who is about to call; audited with the row it was read on. */

@@ -1,7 +1,8 @@
 /**
  * The enquiry list's searches on 1,000,000 enquiries, on SQLite and on a throwaway PostgreSQL
  * holding the same rows: a mobile's last digits, a city or a province typed in part, mine /
- * unowned / a colleague's, oldest first, a larger page. Each case is one console request (session
+ * unowned / a colleague's, oldest first, a larger page; and the shipment list's owner filters on
+ * 1,000,000 shipments, each of an order of those (the owner is the order's). Each case is one console request (session
  * check, the page's query, its capped total, the owners' names, JSON) answered by the real server
  * through inject, timed beside the plain first page of the same engine and run; the plans of the
  * page's query and of its count are printed under each case, as each engine chose them with its
@@ -18,9 +19,11 @@ import pg from 'pg'
 import { buildServer } from '../../server/app'
 import { loadConfig } from '../../server/config'
 import { checkFilter } from '../../server/console/checks'
+import { shipmentFilter } from '../../server/console/routes-shipments'
 import { DATABASE_FILE, sqliteOf } from '../../server/db/storage'
 import { CITIES } from '../../server/enquiry/cities'
 import { enquiriesQuery, enquiryCount } from '../../server/repositories/enquiries'
+import { shipmentCount, shipmentsQuery } from '../../server/repositories/shipments'
 import { CONSOLE_API } from '../../shared/console'
 import { benchSession } from './console-session'
 import { median } from './lighthouse-figures'
@@ -95,6 +98,23 @@ function fillSqlite(app: App, owners: number[]): void {
   sqlite.exec('analyze')
 }
 
+/**
+ * A shipment for each enquiry, as if each were an order: the database gives each its order's owner
+ * (a third nobody's); the shippers' numbers are other customers'.
+ */
+function fillShipments(app: App): void {
+  const random = rng(7)
+  const sqlite = sqliteOf(app.storage)
+  const insert = sqlite.prepare(`insert into shipments (from_no, shipper_mobile, from_city, to_city, cars_size, to_add,
+    kf, kf_tel, order_id, created_at) select ?, ?, '上海市', '深圳市', 'SUV', '交车点', '王经理', '021-6000-8888', id, created_at
+    from enquiries where id = ?`)
+  sqlite.transaction(() => {
+    for (let i = 1; i <= ENQUIRIES; i++)
+      insert.run(String(1_000_000_000 + i), `13${String(Math.floor(random() * 200_000_000)).padStart(9, '0')}`, i)
+  })()
+  sqlite.exec('analyze')
+}
+
 const isoDay = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
 
 /** Each case: its name and the list's query string. */
@@ -122,6 +142,45 @@ function casesOf(app: App, colleague: number): Array<[string, string]> {
   ]
 }
 
+/** The shipment list's cases: its owner filters beside its plain first page. */
+function shipmentCasesOf(app: App, colleague: number): Array<[string, string]> {
+  const shipper =
+    (sqliteOf(app.storage).prepare('select shipper_mobile from shipments where id = 500000').pluck().get() as string) ??
+    ''
+  return [
+    ['first page (the anchor)', ''],
+    ['mine', 'owner=mine'],
+    ['unowned', 'owner=unowned'],
+    ['a colleague', `owner=${colleague}`],
+    ['a colleague, oldest first', `owner=${colleague}&sort=asc`],
+    ['mine, at row 500,000', 'owner=mine&before=500000'],
+    ['unowned, 100 a page', 'owner=unowned&size=100'],
+    ['a shipper’s number and mine', `query=${shipper}&owner=mine`],
+  ]
+}
+
+/** A list the bench reads: its path, and the statements of its page and its total for a query. */
+interface List {
+  path: string
+  statements(app: App, query: string, me: number): { sql: string; parameters: readonly unknown[] }[]
+}
+
+const ENQUIRY_LIST: List = {
+  path: 'enquiries',
+  statements(app, query, me) {
+    const filter = checkFilter(Object.fromEntries(new URLSearchParams(query)), { id: me }).value
+    return [enquiriesQuery(app.db, filter).compile(), enquiryCount(app.db, filter).compile()]
+  },
+}
+
+const SHIPMENT_LIST: List = {
+  path: 'shipments',
+  statements(app, query, me) {
+    const { filter, value } = shipmentFilter(Object.fromEntries(new URLSearchParams(query)), { id: me })
+    return [shipmentsQuery(app.db, { ...filter, ...value }).compile(), shipmentCount(app.db, filter).compile()]
+  },
+}
+
 interface Figure {
   name: string
   p50: number
@@ -134,12 +193,13 @@ async function measure(
   app: App,
   cookie: string,
   me: number,
+  list: List,
   cases: Array<[string, string]>,
   explain: (sql: string, parameters: readonly unknown[]) => Promise<string>,
 ): Promise<Figure[]> {
   const figures: Figure[] = []
   for (const [name, query] of cases) {
-    const url = `${CONSOLE_API}/enquiries${query ? `?${query}` : ''}`
+    const url = `${CONSOLE_API}/${list.path}${query ? `?${query}` : ''}`
     const times: number[] = []
     let total = ''
     for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -151,9 +211,8 @@ async function measure(
       total = `${body.total_capped ? '>' : ''}${body.total}`
     }
     times.sort((a, b) => a - b)
-    const filter = checkFilter(Object.fromEntries(new URLSearchParams(query)), { id: me }).value
-    const page = enquiriesQuery(app.db, filter).compile()
-    const count = enquiryCount(app.db, filter).compile()
+    const [page, count] = list.statements(app, query, me)
+    if (!page || !count) throw new Error(`${list.path}: no statements`)
     figures.push({
       name,
       p50: median(times),
@@ -195,16 +254,20 @@ export async function run(): Promise<boolean> {
     const [me = 1, colleague = 2] = ids
     const t0 = performance.now()
     fillSqlite(app, ids)
+    fillShipments(app)
     console.log(
-      `  filled ${ENQUIRIES.toLocaleString('en')} enquiries on SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s (${RUNS} requests a case, ms)`,
+      `  filled ${ENQUIRIES.toLocaleString('en')} enquiries and as many shipments on SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s (${RUNS} requests a case, ms)`,
     )
     const cases = casesOf(app, colleague)
+    const shipmentCases = shipmentCasesOf(app, colleague)
     const sqlite = sqliteOf(app.storage)
     const explainSqlite = async (sql: string, parameters: readonly unknown[]) =>
       (sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[])
         .map((p) => p.detail)
         .join('; ')
-    within = print('SQLite', await measure(app, cookie, me, cases, explainSqlite)) && within
+    within = print('SQLite', await measure(app, cookie, me, ENQUIRY_LIST, cases, explainSqlite)) && within
+    within =
+      print('SQLite shipments', await measure(app, cookie, me, SHIPMENT_LIST, shipmentCases, explainSqlite)) && within
 
     const database = await benchDatabase()
     try {
@@ -223,7 +286,13 @@ export async function run(): Promise<boolean> {
           (await client.query<{ 'QUERY PLAN': string }>(`explain (costs off) ${sql}`, parameters as unknown[])).rows
             .map((r) => r['QUERY PLAN'].trim())
             .join('; ')
-        within = print('PostgreSQL', await measure(onPg, staff.cookie, staff.ids[0] ?? 1, cases, explainPg)) && within
+        const pgMe = staff.ids[0] ?? 1
+        within = print('PostgreSQL', await measure(onPg, staff.cookie, pgMe, ENQUIRY_LIST, cases, explainPg)) && within
+        within =
+          print(
+            'PostgreSQL shipments',
+            await measure(onPg, staff.cookie, pgMe, SHIPMENT_LIST, shipmentCases, explainPg),
+          ) && within
       } finally {
         await client.end().catch(() => undefined)
         await onPg.close()

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { CONFLICT, ENDPOINTS, bulkItems } from '../../shared/console'
+import { createDemoShipment } from '../demo/shipment'
 import { TOTAL_CAP } from '../repositories/rows'
+import { queueOutbox } from '../repositories/sms'
 import { MOBILE_WORDS } from './checks'
 import { consoleServer, customerEnquiry, type ConsoleServer } from './test-helper'
 
@@ -202,5 +204,130 @@ describe('owners in the order and shipment lists', () => {
     const shipments = (await s.consoleCall(ENDPOINTS.shipments, { cookie: s.agent, query: { sort: 'asc' } })).body
     expect(shipments.rows.map((r) => [r.order_id, r.owner_name])).toEqual([[order, 'xiaowang']])
     expect(shipments).toMatchObject({ total: 1, total_capped: false })
+  })
+})
+
+describe('the shipment list by owner', () => {
+  it('finds the shipments of my orders, of a colleague’s and of none, following the order as it changes hands', async () => {
+    const s = await consoleServer(MANY)
+    const staffId = async (name: string) =>
+      Number((await s.sql<{ id: number }>('select id from staff where name = ?', name))[0]?.id)
+    const [agent, admin] = [await staffId('xiaowang'), await staffId('boss')]
+    const orderOf = async (mobile: string) => {
+      const quote = await customerEnquiry(s, { mobile })
+      const converted = await s.consoleCall(ENDPOINTS.enquiryConvert, {
+        cookie: s.agent,
+        params: { id: quote },
+        body: { version: 1 },
+      })
+      return converted.body.order_id
+    }
+    const shipmentOf = async (order: number) =>
+      (
+        await s.consoleCall(ENDPOINTS.shipmentCreate, {
+          cookie: s.agent,
+          params: { id: order },
+          body: { contract_no: `HT-${order}`, to_add: '上海市浦东新区', kf: '李经理', kf_tel: '021-5000-1234' },
+        })
+      ).body.id
+    const [mine, theirs] = [await orderOf('13912340001'), await orderOf('13912340002')]
+    // Taken before its shipment is made, and handed over after.
+    await s.consoleCall(ENDPOINTS.enquiryTake, { cookie: s.agent, params: { id: mine }, body: {} })
+    const [a, b] = [await shipmentOf(mine), await shipmentOf(theirs)]
+    const loose = (await createDemoShipment(s.app)).id
+    const owned = async (owner: string | number, cookie = s.agent) => {
+      const res = await s.consoleCall(ENDPOINTS.shipments, { cookie, query: { owner } })
+      expect(res.status).toBe(200)
+      return [res.body.rows.map((r) => [r.id, r.owner_name]), res.body.total]
+    }
+    expect(await owned('mine')).toEqual([[[a, 'xiaowang']], 1])
+    expect(await owned('unowned')).toEqual([
+      [
+        [loose, null],
+        [b, null],
+      ],
+      2,
+    ])
+    const assign = async (owner_id: number) => {
+      const { version } = (await s.consoleCall(ENDPOINTS.order, { cookie: s.admin, params: { id: theirs } })).body
+      const res = await s.consoleCall(ENDPOINTS.enquiryAssign, {
+        cookie: s.admin,
+        params: { id: theirs },
+        body: { owner_id, version },
+      })
+      expect(res.status).toBe(200)
+    }
+    await assign(admin)
+    expect(await owned(admin)).toEqual([[[b, 'boss']], 1])
+    expect(await owned('mine', s.admin)).toEqual([[[b, 'boss']], 1])
+    expect(await owned('unowned')).toEqual([[[loose, null]], 1])
+    await assign(agent)
+    expect(await owned('mine')).toEqual([
+      [
+        [b, 'xiaowang'],
+        [a, 'xiaowang'],
+      ],
+      2,
+    ])
+    expect(await owned(admin)).toEqual([[], 0])
+    await assign(0)
+    expect(await owned('unowned')).toEqual([
+      [
+        [loose, null],
+        [b, null],
+      ],
+      2,
+    ])
+    // With the shipper's number too, and refused for an owner that is none.
+    const both = await s.consoleCall(ENDPOINTS.shipments, {
+      cookie: s.agent,
+      query: { owner: 'mine', query: '13912340001', sort: 'asc' },
+    })
+    expect(both.body.rows.map((r) => r.id)).toEqual([a])
+    const refused = await s.api('GET', '/shipments?owner=someone', { cookie: s.agent })
+    expect(refused.status).toBe(422)
+    expect(refused.body.fields).toEqual({ owner: '负责人无效' })
+  })
+})
+
+describe('the SMS log', () => {
+  it('walks every text once in either direction with the page size, counting those of the filter', async () => {
+    const s = await consoleServer()
+    const ids: number[] = []
+    const at = new Date(s.app.now()).toISOString()
+    await s.app.storage.transaction(async (tx) => {
+      for (let i = 0; i < 25; i++) {
+        const row = { text: `短信${i}`, purpose: 'price', gateway: 'log', status: 'sent' as const, created_at: at }
+        ids.push(await queueOutbox(tx, { ...row, phone: i % 5 ? '13912345678' : '13700001111', done_at: at }))
+      }
+    })
+    const sms = (query: Record<string, string | number>) => s.consoleCall(ENDPOINTS.sms, { cookie: s.agent, query })
+    const walk = async (query: Record<string, string>) => {
+      const seen: number[][] = []
+      let before: number | null = null
+      do {
+        const res = await sms({ ...query, ...(before === null ? {} : { before }) })
+        expect(res.status).toBe(200)
+        seen.push(res.body.rows.map((r) => r.id))
+        expect(res.body).toMatchObject({ total: query.phone === '13700001111' ? 5 : 25, total_capped: false })
+        before = res.body.next
+      } while (before !== null)
+      return seen
+    }
+    const newest = [...ids].reverse()
+    expect(await walk({})).toEqual([newest.slice(0, 20), newest.slice(20)])
+    expect(await walk({ sort: 'asc', size: '20' })).toEqual([ids.slice(0, 20), ids.slice(20)])
+    expect(await walk({ size: '50' })).toEqual([newest])
+    const few = ids.filter((_, i) => i % 5 === 0)
+    expect(await walk({ phone: '13700001111', sort: 'asc' })).toEqual([few])
+    for (const [query, field] of [
+      ['size=30', 'size'],
+      ['sort=up', 'sort'],
+      ['phone=5678', 'phone'],
+    ] as const) {
+      const res = await s.api('GET', `/sms?${query}`, { cookie: s.agent })
+      expect(res.status, query).toBe(422)
+      expect(Object.keys(res.body.fields ?? {}), query).toEqual([field])
+    }
   })
 })

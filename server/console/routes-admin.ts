@@ -16,21 +16,27 @@ import { shipmentsOfEvents } from '../repositories/events'
 import { countsBetween } from '../repositories/enquiries'
 import { saveFromVersion } from '../repositories/rows'
 import { insertSetting, settingRow } from '../repositories/settings'
-import { outboxPage } from '../repositories/sms'
-import { checkText, cursorOf, isMobileFilter, maskCodes, pageOf, refuseFields } from './checks'
+import { countOutbox, outboxPage } from '../repositories/sms'
+import { checkListing, checkText, cursorOf, isMobileFilter, maskCodes, pageOf, refuseFields } from './checks'
 import { conflict, Refusal } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
 const KF_WX = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/
 const KF_WX_RULE = '微信号为6-20位字母、数字、下划线或减号，以字母开头'
 
-export async function smsPage(db: Db, f: { phone?: string; before?: string }): Promise<Page<SmsRow>> {
-  const fields: Record<string, string> = {}
+/** A page of the outbox, by number and in either direction, each login code starred. */
+export async function smsPage(
+  db: Db,
+  f: { phone?: string; before?: string; sort?: string; size?: string },
+): Promise<Page<SmsRow>> {
+  const { value, fields } = checkListing(f)
   if (f.phone && !isMobileFilter(f.phone)) fields.phone = '请输入完整的11位手机号码'
-  if (f.before && cursorOf(f.before) === undefined) fields.before = '页码无效'
   refuseFields(fields)
-  const rows = await outboxPage(db, { phone: f.phone || undefined, before: cursorOf(f.before) })
-  return pageOf(rows.map((r) => ({ ...r, text: maskCodes(r.text, r.purpose) })))
+  const rows = await outboxPage(db, { phone: f.phone || undefined, ...value })
+  return pageOf(
+    rows.map((r) => ({ ...r, text: maskCodes(r.text, r.purpose) })),
+    value.size,
+  )
 }
 
 /** The latest texts to one number, as the outbox shows them; none for a number erased to blank (not the whole outbox). */
@@ -117,7 +123,10 @@ async function auditLog(db: Db, f: ConsoleFields<typeof ENDPOINTS.audit>): Promi
 
 export function adminRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app, staff } = d
-  consoleRoute(api, ENDPOINTS.sms, async ({ fields }) => smsPage(app.db, fields))
+  consoleRoute(api, ENDPOINTS.sms, async ({ fields }) => ({
+    ...(await smsPage(app.db, fields)),
+    ...(await countOutbox(app.db, { phone: fields.phone || undefined })),
+  }))
   consoleRoute(api, ENDPOINTS.dashboard, async () => dashboard(app.db, app.now()))
   consoleRoute(api, ENDPOINTS.settings, async () => settings(app.db))
   consoleRoute(api, ENDPOINTS.settingsUpdate, async ({ me, fields }) => {

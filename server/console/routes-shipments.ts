@@ -8,13 +8,34 @@ import * as events from '../repositories/events'
 import { nowIso, saveFromVersion } from '../repositories/rows'
 import { ownerNamesOfOrders } from '../repositories/orders'
 import { ownerOf } from '../repositories/owners'
-import { countShipments, shipmentById, shipmentsPage, type Shipment } from '../repositories/shipments'
+import type { PageQuery } from '../repositories/enquiries'
+import {
+  countShipments,
+  shipmentById,
+  shipmentsQuery,
+  type Shipment,
+  type ShipmentQuery,
+} from '../repositories/shipments'
 import { loginNameHolder } from '../repositories/staff'
-import { checkEvent, checkListing, diff, fieldChecker, isMobileFilter, pageOf, refuseFields, TEL } from './checks'
+import {
+  checkEvent,
+  checkListing,
+  diff,
+  fieldChecker,
+  isMobileFilter,
+  ownerFilter,
+  pageOf,
+  refuseFields,
+  TEL,
+} from './checks'
 import { conflict, found } from './refusal'
 import { consoleRoute, type ConsoleDeps } from './route'
 
-export const shipmentRow = (s: Shipment): ShipmentRow => ({ ...s, notify_shipper: Boolean(s.notify_shipper) })
+/** A shipment as replied: its order's owner, which the database keeps for the list's filter, shows by name instead. */
+export const shipmentRow = ({ owner_id: _owner, ...s }: Shipment): ShipmentRow => ({
+  ...s,
+  notify_shipper: Boolean(s.notify_shipper),
+})
 
 /** Every customer with the waybill number reads 专属客服: a login name there would publish half a sign-in. */
 export const KF_LOGIN_NAME = '请填写客服的显示名，不能使用登录用户名'
@@ -101,14 +122,24 @@ async function deleteEvent({ app }: ConsoleDeps, id: number, by: Me, version: nu
   })
 }
 
+/** The list's filters and how it is read, checked (a refusal in words beside its field). */
+export function shipmentFilter(
+  fields: ConsoleFields<typeof ENDPOINTS.shipments>,
+  me: { id: number } | null,
+): { filter: ShipmentQuery; value: PageQuery } {
+  const query = fields.query?.trim() ?? ''
+  const { value, fields: refused } = checkListing(fields)
+  const owner = ownerFilter(fields.owner, me)
+  if (owner === false) refused.owner = '负责人无效'
+  refuseFields(refused)
+  return { filter: { query, mobile: isMobileFilter(query), owner: owner === false ? undefined : owner }, value }
+}
+
 export function shipmentRoutes(api: FastifyInstance, d: ConsoleDeps): void {
   const { app } = d
-  consoleRoute(api, ENDPOINTS.shipments, async ({ fields }) => {
-    const query = fields.query?.trim() ?? ''
-    const { value, fields: refused } = checkListing(fields)
-    refuseFields(refused)
-    const filter = { query, mobile: isMobileFilter(query) }
-    const rows = (await shipmentsPage(app.db, { ...filter, ...value })).map(shipmentRow)
+  consoleRoute(api, ENDPOINTS.shipments, async ({ me, fields }) => {
+    const { filter, value } = shipmentFilter(fields, me)
+    const rows = (await shipmentsQuery(app.db, { ...filter, ...value }).execute()).map(shipmentRow)
     const owners = await ownerNamesOfOrders(
       app.db,
       rows.map((r) => r.order_id),

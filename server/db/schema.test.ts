@@ -37,7 +37,7 @@ const INDEXES = {
   ],
   sms_outbox: ['sms_outbox_created', 'sms_outbox_phone'],
   user_tokens: ['user_tokens_used', 'user_tokens_user'],
-  shipments: ['shipments_order', 'shipments_order_id', 'shipments_shipper'],
+  shipments: ['shipments_order', 'shipments_order_id', 'shipments_owner_id', 'shipments_shipper'],
   shipment_events: ['shipment_events_shipment'],
   sms_codes: ['sms_codes_ip', 'sms_codes_latest', 'sms_codes_phone', 'sms_codes_sent'],
   auth_failures: ['auth_failures_at', 'auth_failures_phone'],

@@ -141,6 +141,8 @@ export interface ShipmentTable {
   /** 1: every new event texts the shipper. */
   notify_shipper: Generated<number>
   version: Generated<number>
+  /** Its order's owner, kept by the database (triggers) for the list's owner filter. */
+  owner_id: Generated<number | null>
 }
 
 export interface ShipmentEventTable {

@@ -155,13 +155,16 @@ export const shipmentOfContract = (db: Db, orderId: number, contractNo: string):
 export const shipmentsOfOrder = (db: Db, orderId: number): Promise<Shipment[]> =>
   db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').execute()
 
-/** The list's filter: a waybill number, or a mobile number's shipments as shipper too. */
+/** The list's filter: a waybill number, or a mobile number's shipments as shipper too; its order's owner. */
 export interface ShipmentQuery {
   query: string
   mobile: boolean
+  /** A staff id, or null for the unowned ones (a shipment of no order among them). */
+  owner?: number | null
 }
 
 function whereShipments<O>(q: SelectQueryBuilder<Database, 'shipments', O>, f: ShipmentQuery) {
+  if (f.owner !== undefined) q = q.where('owner_id', f.owner === null ? 'is' : '=', f.owner)
   if (f.query && !f.mobile) return q.where('from_no', '=', f.query)
   if (f.query) return q.where((w) => w.or([w('from_no', '=', f.query), w('shipper_mobile', '=', f.query)]))
   return q
@@ -169,20 +172,19 @@ function whereShipments<O>(q: SelectQueryBuilder<Database, 'shipments', O>, f: S
 
 /**
  * A page of the list from the cursor (one row more than a page), newest first or oldest first:
- * by waybill number, or a mobile number's as shipper too.
+ * by waybill number, or a mobile number's as shipper too, or by owner.
  */
-export function shipmentsPage(db: Db, f: ShipmentQuery & { before?: number; oldest?: boolean; size?: number }) {
+export function shipmentsQuery(db: Db, f: ShipmentQuery & { before?: number; oldest?: boolean; size?: number }) {
   let q = whereShipments(db.selectFrom('shipments').selectAll(), f)
   if (f.before !== undefined) q = q.where('id', f.oldest ? '>' : '<', f.before)
   // A waybill number is unique: at most one row, nothing to order (an order by id would walk the
   // whole id index looking for it).
-  if (f.query && !f.mobile) return q.execute()
-  return q
-    .orderBy('id', f.oldest ? 'asc' : 'desc')
-    .limit((f.size ?? PAGE_SIZE) + 1)
-    .execute()
+  if (f.query && !f.mobile) return q
+  return q.orderBy('id', f.oldest ? 'asc' : 'desc').limit((f.size ?? PAGE_SIZE) + 1)
 }
 
-/** How many shipments the filter describes, up to the cap. */
-export const countShipments = (db: Db, f: ShipmentQuery) =>
-  totalOf(cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f)))
+/** The count of the shipments the filter describes, up to the cap. */
+export const shipmentCount = (db: Db, f: ShipmentQuery) =>
+  cappedCount(db, whereShipments(db.selectFrom('shipments').select('id'), f))
+
+export const countShipments = (db: Db, f: ShipmentQuery) => totalOf(shipmentCount(db, f))

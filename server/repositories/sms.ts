@@ -1,8 +1,10 @@
 // The SMS outbox: every text asked for, with what became of it (server/sms/ does the sending).
+import type { SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE } from '../../shared/console'
 import { compiledOnce } from '../db/compiled'
 import type { Database, SmsStatus } from '../db/schema'
 import type { Db, Tx } from '../db/storage'
+import { cappedCount, totalOf } from './rows'
 
 export type OutboxRow = {
   phone: string
@@ -59,16 +61,26 @@ export async function pruneOutbox(tx: Tx, before: Date, limit: number): Promise<
   return Number(numDeletedRows)
 }
 
-/** A page of the outbox for the console, newest first (one row more than a page). */
-export function outboxPage(db: Db, f: { phone?: string; before?: number }) {
-  let q = db.selectFrom('sms_outbox').select(['id', 'phone', 'purpose', 'text', 'status', 'created_at'])
-  if (f.phone) q = q.where('phone', '=', f.phone)
-  if (f.before !== undefined) q = q.where('id', '<', f.before)
+function whereOutbox<O>(q: SelectQueryBuilder<Database, 'sms_outbox', O>, f: { phone?: string }) {
+  return f.phone ? q.where('phone', '=', f.phone) : q
+}
+
+/**
+ * A page of the outbox for the console from the cursor, newest (or oldest) first, one row more
+ * than a page: the id order, alone or within a number's (phone, id) index.
+ */
+export function outboxPage(db: Db, f: { phone?: string; before?: number; oldest?: boolean; size?: number }) {
+  let q = whereOutbox(db.selectFrom('sms_outbox').select(['id', 'phone', 'purpose', 'text', 'status', 'created_at']), f)
+  if (f.before !== undefined) q = q.where('id', f.oldest ? '>' : '<', f.before)
   return q
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE + 1)
+    .orderBy('id', f.oldest ? 'asc' : 'desc')
+    .limit((f.size ?? PAGE_SIZE) + 1)
     .execute()
 }
+
+/** How many texts the outbox list's filter describes, up to the cap. */
+export const countOutbox = (db: Db, f: { phone?: string }) =>
+  totalOf(cappedCount(db, whereOutbox(db.selectFrom('sms_outbox').select('id'), f)))
 
 /** The templates only staff send: a re-quote's price and a shipment's tracking event. */
 export const STAFF_TEMPLATES = ['price', 'tracking'] as const

@@ -18,6 +18,7 @@ import { auditFilters } from './0017-audit-filters'
 import { reveals } from './0018-reveals'
 import { undoConversion } from './0019-undo-conversion'
 import { orderPlaces } from './0020-order-places'
+import { shipmentOwners } from './0021-shipment-owners'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -59,6 +60,7 @@ export const steps: Step[] = [
   reveals,
   undoConversion,
   orderPlaces,
+  shipmentOwners,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {

@@ -7,15 +7,12 @@ const page =
   () => ({ rows, next })
 
 describe('the list pages', () => {
-  const fields = (filters: object, listing: boolean) => ({
-    ...filters,
-    ...(listing ? { sort: 'desc', size: 20 } : {}),
-  })
+  const fields = (filters: object) => ({ ...filters, sort: 'desc', size: 20 })
 
   it.each([
     ['enquiries', createEnquiriesPage, { mobile: '5678', owner: 'mine' }, 'mobile=5678&owner=mine', '/enquiries/7'],
     ['orders', createOrdersPage, { status: 3 }, 'status=3', '/orders/7'],
-    ['shipments', createShipmentsPage, { query: '8800000001' }, 'query=8800000001', '/shipments/7'],
+    ['shipments', createShipmentsPage, { owner: 'unowned' }, 'owner=unowned', '/shipments/7'],
     ['sms', createSmsPage, { phone: '13912345678' }, 'phone=13912345678', null],
   ] as const)(
     '%s: starts from the filters and page of its address, and goes to the next and back by address',
@@ -28,9 +25,8 @@ describe('the list pages', () => {
       expect(list.filters.values).toMatchObject(filter)
       expect(list.pager.state.page).toBe(2)
       const asked = fake.calls.filter((c) => c.name === name).map((c) => c.opts.query)
-      const listing = name !== 'sms'
       const sent = name === 'orders' ? { ...list.filters.values, status: '3' } : list.filters.values
-      expect(asked).toEqual([{ ...fields(sent, listing), before: 9 }])
+      expect(asked).toEqual([{ ...fields(sent), before: 9 }])
       await list.pager.next()
       expect(list.pager.state.page).toBe(3)
       await list.pager.prev()
@@ -154,14 +150,40 @@ describe('the list pages', () => {
     expect(fake.calls.map((c) => c.name)).toEqual([])
   })
 
-  it('offers 我的, 未认领 and each colleague as the owner filter', async () => {
-    const fake = createFakeConsole({ enquiries: page([]), colleagues: () => [{ id: 4, name: '李娜' }] })
-    const list = createEnquiriesPage(fake.deps)
+  it.each([
+    ['enquiries', createEnquiriesPage],
+    ['orders', createOrdersPage],
+    ['shipments', createShipmentsPage],
+  ] as const)('%s: offers 我的, 未认领 and each colleague as the owner filter', async (name, create) => {
+    const fake = createFakeConsole({ [name]: page([]), colleagues: () => [{ id: 4, name: '李娜' }] })
+    const list = create(fake.deps)
     await list.load()
     expect(list.owners.value.map((o) => [o.value, o.label])).toEqual([
       ['mine', '我的'],
       ['unowned', '未认领'],
       ['4', '李娜'],
+    ])
+    // Without the colleagues the list still shows, and the filter keeps its two.
+    const alone = createFakeConsole({ [name]: page([{ id: 7 }]), colleagues: refusal('服务暂时不可用', 503) })
+    const without = create(alone.deps)
+    await without.load()
+    expect(without.pager.rows.value).toEqual([{ id: 7 }])
+    expect(without.owners.value.map((o) => o.value)).toEqual(['mine', 'unowned'])
+  })
+
+  it('sms: reads the order and page size of its address, shows the total, and turns by its time column', async () => {
+    const fake = createFakeConsole({ sms: () => ({ rows: [{ id: 7 }], next: 6, total: 25, total_capped: false }) })
+    fake.here.query = { phone: '13912345678', sort: 'asc', size: '50' }
+    const list = createSmsPage(fake.deps)
+    await list.load()
+    expect(list.pager.state).toMatchObject({ total: 25, capped: false })
+    await list.relist({ sort: 'desc' })
+    await list.relist({ size: 100 })
+    expect(fake.went).toEqual(['replace /sms?phone=13912345678&size=50', 'replace /sms?phone=13912345678&size=100'])
+    expect(fake.calls.map((c) => c.opts.query)).toEqual([
+      { phone: '13912345678', sort: 'asc', size: 50, before: null },
+      { phone: '13912345678', sort: 'desc', size: 50, before: null },
+      { phone: '13912345678', sort: 'desc', size: 100, before: null },
     ])
   })
 

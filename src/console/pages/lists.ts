@@ -30,7 +30,7 @@ export const OWNER_CHOICES = [
   { value: 'unowned', label: '未认领' },
 ] as const
 
-/** Colleagues by the name they go by, for the owner filter and the assignment. */
+/** Colleagues by the name they go by, for the owner filter (`owners`, after 我的 and 未认领) and the assignment. */
 function colleaguesOf(call: PageDeps['call']) {
   const list = ref<{ id: number; name: string }[]>([])
   const load = () =>
@@ -39,7 +39,8 @@ function colleaguesOf(call: PageDeps['call']) {
       // Without them the filter still offers 我的 and 未认领.
       () => undefined,
     )
-  return { list, load }
+  const owners = computed(() => [...OWNER_CHOICES, ...list.value.map((c) => ({ value: String(c.id), label: c.name }))])
+  return { list, load, owners }
 }
 
 /** What a bulk action did, in a toast: how many, and each refused row with its reason. */
@@ -77,10 +78,7 @@ export function createEnquiriesPage({ call, session, ui, nav }: Pick<PageDeps, '
   return {
     ...list,
     states: ENQUIRY_STATES.map((s) => ({ value: s, label: stateText(s) })),
-    owners: computed(() => [
-      ...OWNER_CHOICES,
-      ...colleagues.list.value.map((c) => ({ value: String(c.id), label: c.name })),
-    ]),
+    owners: colleagues.owners,
     colleagues: colleagues.list,
     load: () => Promise.all([list.load(), colleagues.load()]),
     open: (row: EnquiryRow) => nav.push(`/enquiries/${row.id}`),
@@ -123,28 +121,34 @@ export function createOrdersPage({ call, ui, nav }: Pick<PageDeps, 'call' | 'ui'
   const colleagues = colleaguesOf(call)
   return {
     ...list,
-    owners: computed(() => [
-      ...OWNER_CHOICES,
-      ...colleagues.list.value.map((c) => ({ value: String(c.id), label: c.name })),
-    ]),
+    owners: colleagues.owners,
     load: () => Promise.all([list.load(), colleagues.load()]),
     open: (row: OrderRow) => nav.push(`/orders/${row.id}`),
   }
 }
 
 export function createShipmentsPage({ call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>) {
-  const list = createFilteredList({ query: '' }, (fields) => call(ENDPOINTS.shipments, { fields }), ui.error, {
-    path: '/shipments',
-    nav,
-    listing: true,
-  })
-  return { ...list, open: (row: ShipmentRow) => nav.push(`/shipments/${row.id}`) }
+  const list = createFilteredList(
+    { query: '', owner: '' },
+    (fields) => call(ENDPOINTS.shipments, { fields }),
+    ui.error,
+    { path: '/shipments', nav, listing: true },
+  )
+  // The owner of a shipment is its order's.
+  const colleagues = colleaguesOf(call)
+  return {
+    ...list,
+    owners: colleagues.owners,
+    load: () => Promise.all([list.load(), colleagues.load()]),
+    open: (row: ShipmentRow) => nav.push(`/shipments/${row.id}`),
+  }
 }
 
 export function createSmsPage({ call, ui, nav }: Pick<PageDeps, 'call' | 'ui' | 'nav'>) {
   const list = createFilteredList({ phone: '' }, (fields) => call(ENDPOINTS.sms, { fields }), ui.error, {
     path: '/sms',
     nav,
+    listing: true,
   })
   return list
 }
