@@ -257,15 +257,18 @@ test('at 1024×768 the menu folds behind a button and the lists fit, their time 
   const focused = () =>
     page.evaluate(() => {
       const at = document.activeElement as HTMLElement
-      return at.closest('.el-popper') ? 'panel' : (at.getAttribute('placeholder') ?? at.textContent?.trim() ?? '')
+      if (at.closest('.el-popper')) return 'panel'
+      // A select's input has its name and no placeholder of its own.
+      return at.getAttribute('placeholder') ?? at.getAttribute('aria-label') ?? at.textContent?.trim() ?? ''
     })
   await page.getByPlaceholder('开始日期').focus()
+  const order = ['结束日期', '始发省/市', '目的省/市', '手机号或后4位', '负责人', '查询', '导出CSV']
   const stops: string[] = []
-  for (const _ of ['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV']) {
+  for (const _ of order) {
     await page.keyboard.press('Tab')
     stops.push(await focused())
   }
-  expect(stops).toEqual(['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV'])
+  expect(stops).toEqual(order)
   await page.getByPlaceholder('结束日期').click()
   await page.locator('.el-picker__popper .el-date-picker:visible').waitFor()
   await page.keyboard.press('Escape')
