@@ -70,15 +70,18 @@ describe('the enquiry page', () => {
       )
       const p = createEnquiryPage(fake.deps, '9')
       await p.load()
+      // What the action sends, after what the page read to show itself (an admin's also the colleagues).
+      const loaded = fake.calls.length
+      const sent = () => fake.calls.slice(loaded).map((c) => c.name)
       Object.assign(p.change.values, { state: 'closed', reason: '重复询价' })
       fake.dialogs.confirm = false
       await p[action]()
       expect(fake.asked).toEqual([question])
-      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry'])
+      expect(sent()).toEqual([])
       fake.dialogs.confirm = true
       await p[action]()
-      expect(fake.calls.map((c) => c.name)).toEqual(['enquiry', endpoint])
-      expect(fake.calls[1]?.opts.body).toMatchObject({ version: 4 })
+      expect(sent()).toEqual([endpoint])
+      expect(fake.calls[loaded]?.opts.body).toMatchObject({ version: 4 })
     })
 
     it('offers the undo to an admin only, on a converted enquiry', async () => {
@@ -145,7 +148,7 @@ describe('the order page', () => {
     await p.load()
     expect(p.ship.values.kf).toBe('李经理')
     // Blank required fields are marked and nothing is sent.
-    Object.assign(p.ship.values, { kf: ' ', contract_no: 'HT-1' })
+    Object.assign(p.ship.values, { kf: ' ', kf_tel: '', contract_no: 'HT-1' })
     await p.createShipment()
     expect(p.ship.errors).toEqual({ to_add: '请输入提车地址', kf: '请输入专属客服姓名', kf_tel: '请输入专属客服电话' })
     expect(fake.calls.map((c) => c.name)).toEqual(['order', 'order'])
