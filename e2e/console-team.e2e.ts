@@ -13,6 +13,8 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
 }) => {
   test.setTimeout(90_000)
   const mobile = uniqueMobile()
+  // As an agent sees the number on the list: masked.
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
   const [first, second] = [`ta${mobile.slice(-6)}`, `tb${mobile.slice(-6)}`]
   addStaff(first, 'agent', 'agent-pass-123')
   addStaff(second, 'agent', 'agent-pass-123')
@@ -30,7 +32,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   const filtered = await desks[1]?.context().newPage()
   if (!filtered) throw new Error('no page')
   await filtered.goto(`${BASE}/console/enquiries`)
-  await filtered.getByPlaceholder('目的城市').fill('上海市')
+  await filtered.getByPlaceholder('目的省/市').fill('上海市')
   await filtered.getByRole('button', { name: '查询' }).click()
   await expect(filtered.locator('[data-live="on"]')).toBeVisible()
   await expect(filtered.locator('.new-bar')).toHaveCount(0)
@@ -39,7 +41,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await askQuote(page, mobile)
 
   for (const desk of desks) {
-    await expect(desk.locator('.el-table__row').first()).toContainText(mobile)
+    await expect(desk.locator('.el-table__row').first()).toContainText(masked)
     expect(await stillMarked(desk)).toBe(true)
     await expect(desk.locator('[data-badge="unowned"]')).toBeVisible()
     await expect(desk).toHaveTitle(/^\(\d+\) Corvana 运营后台$/)
@@ -50,7 +52,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
 
   // Both open it; the first takes it, and the second sees the owner appear without a reload.
   for (const desk of desks) {
-    await desk.locator('.el-table__row', { hasText: mobile }).click()
+    await desk.locator('.el-table__row', { hasText: masked }).click()
     await expect(desk.locator('[data-test="owner"]')).toHaveText('未认领')
     await mark(desk)
   }
@@ -71,7 +73,7 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await expect(a.locator('[data-badge="followUps"] .el-badge__content--danger')).toHaveText('1')
   await a.getByRole('menuitem', { name: /跟进/ }).click()
   await a.getByRole('tab', { name: '已逾期' }).click()
-  const promise = a.locator('.el-table__row', { hasText: mobile })
+  const promise = a.locator('.el-table__row', { hasText: masked })
   await expect(promise).toContainText(late)
   await promise.getByRole('button', { name: '完成' }).click()
   await expect(promise).toHaveCount(0)
