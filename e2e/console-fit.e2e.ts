@@ -44,6 +44,18 @@ const ownEnquiry = async (page: Page) => {
   const mobile = uniqueMobile()
   await sendEnquiry(page.request, mobile)
   await openFirst(page, `enquiries?mobile=${mobile}`, /\/enquiries\/\d+$/, '.el-descriptions')
+  return mobile
+}
+/**
+ * An order of the visit's own, made from its enquiry and opened from the list filtered to it (the
+ * list's first row may be a conversion another test is taking back).
+ */
+const ownOrder = async (page: Page) => {
+  const mobile = await ownEnquiry(page)
+  await page.getByRole('button', { name: '转为订单' }).click()
+  await page.getByRole('dialog', { name: '转为订单' }).getByRole('button', { name: '转为订单' }).click()
+  await expect(page).toHaveURL(/\/orders\/\d+$/)
+  await openFirst(page, `orders?mobile=${mobile}`, /\/orders\/\d+$/, '.el-descriptions')
 }
 /** A promise of the desk's own, already late today, so it is in the follow-up queue, in red. */
 const promiseFollowUp = async (page: Page) => {
@@ -103,14 +115,14 @@ const VISITS: Visit[] = [
     },
   },
   { name: '订单', open: (p) => goto(p, 'orders', '.el-table__row') },
-  { name: '订单详情', open: (p) => openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions') },
+  { name: '订单详情', open: ownOrder },
   { name: '运单', open: (p) => goto(p, 'shipments', '.el-table__row') },
   { name: '运单详情', open: (p) => openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item') },
   {
     name: '创建运单',
     title: '订单详情',
     open: async (p) => {
-      await openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions')
+      await ownOrder(p)
       await p.getByRole('button', { name: '创建运单' }).click()
       await p.getByRole('dialog', { name: '创建运单' }).waitFor()
     },
@@ -239,7 +251,7 @@ for (const screen of SCREENS)
     test(`at ${screen.width}×${screen.height}, every console page of an ${role} has no critical or serious axe finding`, async ({
       browser,
     }) => {
-      test.setTimeout(120_000)
+      test.setTimeout(180_000)
       const { page, name, password } = await desk(browser, role, screen)
       const findings: Record<string, Finding[]> = {}
       findings['登录'] = await axeFindings(page)
