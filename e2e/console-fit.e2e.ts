@@ -3,6 +3,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { ENQUIRY_SOURCES } from '../shared/contract'
 import { web_zixun } from '../shared/endpoints'
 import { PAGE_SIZE } from '../shared/console'
+import { chinaDay } from '../shared/time'
 import { apiUrl, appSettings, uniqueMobile } from './helpers'
 import { addStaff, BASE } from './staff-desk'
 
@@ -38,19 +39,90 @@ const openFirst = async (page: Page, list: string, detail: RegExp, shows: string
   await page.locator(shows).first().waitFor()
 }
 
+/** An enquiry of the visit's own (no other desk's test touches it), opened from the list filtered to it. */
+const ownEnquiry = async (page: Page) => {
+  const mobile = uniqueMobile()
+  await sendEnquiry(page.request, mobile)
+  await openFirst(page, `enquiries?mobile=${mobile}`, /\/enquiries\/\d+$/, '.el-descriptions')
+  return mobile
+}
+/**
+ * An order of the visit's own, made from its enquiry and opened from the list filtered to it (the
+ * list's first row may be a conversion another test is taking back).
+ */
+const ownOrder = async (page: Page) => {
+  const mobile = await ownEnquiry(page)
+  await page.getByRole('button', { name: '转为订单' }).click()
+  await page.getByRole('dialog', { name: '转为订单' }).getByRole('button', { name: '转为订单' }).click()
+  await expect(page).toHaveURL(/\/orders\/\d+$/)
+  await openFirst(page, `orders?mobile=${mobile}`, /\/orders\/\d+$/, '.el-descriptions')
+}
+/** A promise of the desk's own, already late today, so it is in the follow-up queue, in red. */
+const promiseFollowUp = async (page: Page) => {
+  await ownEnquiry(page)
+  await page.getByRole('button', { name: '认领' }).click()
+  await page.locator('[data-test="owner"]').filter({ hasNotText: '未认领' }).waitFor()
+  await page.getByLabel('跟进时间').fill(`${chinaDay(Date.now())} 00:01`)
+  await page.getByLabel('跟进时间').press('Enter')
+  await page.getByLabel('跟进内容').fill('回电确认提车时间')
+  await page.getByRole('button', { name: '设置跟进' }).click()
+  await page.locator('[data-test="follow-up"]').waitFor()
+}
+const tickFirst = async (page: Page) => {
+  await goto(page, 'enquiries', '.el-table__body .el-table__row')
+  await row(page).locator('.el-checkbox').click()
+  await page.locator('.toolbar').waitFor()
+}
+
 const VISITS: Visit[] = [
   { name: '概览', open: (p) => goto(p, '', '[data-test="chart"] canvas') },
+  {
+    name: '个人资料',
+    title: '概览',
+    open: async (p) => {
+      await goto(p, '', '[data-test="chart"] canvas')
+      await p.locator('[data-test="profile"]').click()
+      await p.getByRole('dialog', { name: '个人资料' }).waitFor()
+    },
+  },
   { name: '询价', open: (p) => goto(p, 'enquiries', '.el-table__row') },
   { name: '询价详情', open: (p) => openFirst(p, 'enquiries', /\/enquiries\/\d+$/, '.el-descriptions') },
+  { name: '勾选询价', title: '询价', open: tickFirst },
+  {
+    name: '批量关闭',
+    title: '询价',
+    open: async (p) => {
+      await tickFirst(p)
+      await p.getByRole('button', { name: '批量关闭' }).click()
+      await p.locator('.el-message-box').waitFor()
+    },
+  },
+  {
+    name: '跟进',
+    open: async (p) => {
+      await promiseFollowUp(p)
+      await goto(p, 'follow-ups', '.el-table__row')
+    },
+  },
+  {
+    name: '客户卡片',
+    open: async (p) => {
+      // The demo shipment's shipper, who has a shipment and its texts on the card.
+      await goto(p, `shipments?query=${DEMO_MOBILE}`, '.el-table__body .el-table__row')
+      await row(p).locator('.mobile a').first().click()
+      await expect(p).toHaveURL(/\/customers\/shipment\/\d+$/)
+      await p.locator('.el-descriptions').waitFor()
+    },
+  },
   { name: '订单', open: (p) => goto(p, 'orders', '.el-table__row') },
-  { name: '订单详情', open: (p) => openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions') },
+  { name: '订单详情', open: ownOrder },
   { name: '运单', open: (p) => goto(p, 'shipments', '.el-table__row') },
   { name: '运单详情', open: (p) => openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item') },
   {
     name: '创建运单',
     title: '订单详情',
     open: async (p) => {
-      await openFirst(p, 'orders', /\/orders\/\d+$/, '.el-descriptions')
+      await ownOrder(p)
       await p.getByRole('button', { name: '创建运单' }).click()
       await p.getByRole('dialog', { name: '创建运单' }).waitFor()
     },
@@ -77,6 +149,16 @@ const VISITS: Visit[] = [
   { name: '设置', admin: true, open: (p) => goto(p, 'settings', 'input[name="kf_wx"]') },
   { name: '操作日志', admin: true, open: (p) => goto(p, 'audit', '.el-table__row') },
   { name: '员工', admin: true, open: (p) => goto(p, 'staff', '.el-table__row') },
+  {
+    name: '员工资料',
+    title: '员工',
+    admin: true,
+    open: async (p) => {
+      await goto(p, 'staff', '.el-table__row')
+      await p.getByRole('button', { name: '资料', exact: true }).first().click()
+      await p.getByRole('dialog', { name: /的资料$/ }).waitFor()
+    },
+  },
   {
     name: '重置密码',
     title: '员工',
@@ -140,23 +222,26 @@ async function login(page: Page, name: string, password: string) {
   await expect(page).toHaveURL(`${BASE}/console/`)
 }
 
+async function sendEnquiry(request: APIRequestContext, mobile: string, source: string = ENQUIRY_SOURCES.quote) {
+  const res = await request.post(apiUrl(web_zixun), {
+    form: {
+      appsecret: appSettings.appSecret,
+      uuid: 'e2e-fit',
+      source,
+      start_city: '上海市',
+      end_city: '广东省 深圳市',
+      cars_size: 'SUV',
+      lxr: '张先生',
+      mobile,
+    },
+  })
+  expect(res.ok()).toBe(true)
+}
+
 /** More enquiries than one page holds, so every list has a full page and a next one. */
 async function fillLists(request: APIRequestContext) {
-  for (let i = 0; i <= PAGE_SIZE; i++) {
-    const res = await request.post(apiUrl(web_zixun), {
-      form: {
-        appsecret: appSettings.appSecret,
-        uuid: 'e2e-fit',
-        source: i % 2 ? ENQUIRY_SOURCES.order : ENQUIRY_SOURCES.quote,
-        start_city: '上海市',
-        end_city: '广东省 深圳市',
-        cars_size: 'SUV',
-        lxr: '张先生',
-        mobile: uniqueMobile(),
-      },
-    })
-    expect(res.ok()).toBe(true)
-  }
+  for (let i = 0; i <= PAGE_SIZE; i++)
+    await sendEnquiry(request, uniqueMobile(), i % 2 ? ENQUIRY_SOURCES.order : ENQUIRY_SOURCES.quote)
 }
 
 test.beforeAll(async ({ request }) => fillLists(request))
@@ -166,7 +251,7 @@ for (const screen of SCREENS)
     test(`at ${screen.width}×${screen.height}, every console page of an ${role} has no critical or serious axe finding`, async ({
       browser,
     }) => {
-      test.setTimeout(120_000)
+      test.setTimeout(180_000)
       const { page, name, password } = await desk(browser, role, screen)
       const findings: Record<string, Finding[]> = {}
       findings['登录'] = await axeFindings(page)
@@ -197,10 +282,11 @@ for (const screen of SCREENS)
       await page.context().close()
     })
 
-const LISTS = [
+const LISTS: { path: string; title: string; time: string; before?: (page: Page) => Promise<unknown> }[] = [
   { path: 'enquiries', title: '询价', time: '时间' },
   { path: 'orders', title: '订单', time: '时间' },
   { path: 'shipments', title: '运单', time: '创建时间' },
+  { path: 'follow-ups', title: '跟进', time: '跟进时间', before: promiseFollowUp },
   { path: 'sms', title: '短信记录', time: '时间' },
   { path: 'audit', title: '操作日志', time: '时间' },
 ]
@@ -229,6 +315,7 @@ test('at 1024×768 the menu folds behind a button and the lists fit, their time 
   await expect(toggle).toBeFocused()
 
   for (const list of LISTS) {
+    await list.before?.(page)
     await goto(page, list.path, '.el-table__body .el-table__row')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(list.title)
     const widths = await page.evaluate(() => {
@@ -257,15 +344,18 @@ test('at 1024×768 the menu folds behind a button and the lists fit, their time 
   const focused = () =>
     page.evaluate(() => {
       const at = document.activeElement as HTMLElement
-      return at.closest('.el-popper') ? 'panel' : (at.getAttribute('placeholder') ?? at.textContent?.trim() ?? '')
+      if (at.closest('.el-popper')) return 'panel'
+      // A select's input has its name and no placeholder of its own.
+      return at.getAttribute('placeholder') ?? at.getAttribute('aria-label') ?? at.textContent?.trim() ?? ''
     })
   await page.getByPlaceholder('开始日期').focus()
+  const order = ['结束日期', '始发省/市', '目的省/市', '手机号或后4位', '负责人', '查询', '导出CSV']
   const stops: string[] = []
-  for (const _ of ['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV']) {
+  for (const _ of order) {
     await page.keyboard.press('Tab')
     stops.push(await focused())
   }
-  expect(stops).toEqual(['结束日期', '始发城市', '目的城市', '手机号', '查询', '导出CSV'])
+  expect(stops).toEqual(order)
   await page.getByPlaceholder('结束日期').click()
   await page.locator('.el-picker__popper .el-date-picker:visible').waitFor()
   await page.keyboard.press('Escape')

@@ -13,8 +13,8 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
 }) => {
   test.setTimeout(90_000)
   const mobile = uniqueMobile()
-  // Agents see the number masked.
-  const masked = `${mobile.slice(0, 3)}****${mobile.slice(7)}`
+  // As an agent sees the number on the list: masked.
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
   const [first, second] = [`ta${mobile.slice(-6)}`, `tb${mobile.slice(-6)}`]
   addStaff(first, 'agent', 'agent-pass-123')
   addStaff(second, 'agent', 'agent-pass-123')
@@ -41,10 +41,12 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await askQuote(page, mobile)
 
   for (const desk of desks) {
-    await expect(desk.locator('.el-table__row').first()).toContainText(masked)
+    // On the first page (other tests' enquiries may come in just after it, so not always on top).
+    await expect(desk.locator('.el-table__row', { hasText: masked })).toBeVisible()
     expect(await stillMarked(desk)).toBe(true)
     await expect(desk.locator('[data-badge="unowned"]')).toBeVisible()
-    await expect(desk).toHaveTitle(/^\(\d+\) Corvana 运营后台$/)
+    // (99+ past 99, where the browser tests have left that many unowned.)
+    await expect(desk).toHaveTitle(/^\((\d+|99\+)\) Corvana 运营后台$/)
   }
   await expect(filtered.locator('.new-bar')).toHaveText(/^[1-9]\d* 条新询价/)
   await filtered.locator('.new-bar').getByRole('button').click()

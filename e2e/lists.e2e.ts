@@ -62,7 +62,7 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
   desk.on('request', (r) => void (/\/console\/api\/enquiries(\?|$)/.test(r.url()) && listAsked.push(r.url())))
   await desk.locator('.el-table__body .el-table__row').first().locator('td:nth-child(3)').click()
   await expect(desk).toHaveURL(/\/console\/enquiries\/\d+$/)
-  // The agent's page shows the number masked, to be revealed by a click.
+  // The agent's number is masked there, offered by 显示号码 in place of the tel: link.
   await expect(desk.getByRole('button', { name: '显示号码' })).toBeVisible()
   expect(listAsked).toEqual([])
   await desk.goBack()

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
-import { keyboardItems } from './controls'
+import { keyboardItems, plainTickBoxLabels } from './controls'
 import { ElSelect } from './select'
 
 /** A table body as Element Plus draws it: rows of cells, a link in one of them. */
@@ -58,6 +58,27 @@ describe('keyboard rows', () => {
     expect(clicked).toEqual(['询价', '概览'])
     // The page does not scroll under a Space that opened an item.
     expect(space.defaultPrevented).toBe(true)
+  })
+})
+
+describe("a table's tick boxes", () => {
+  it('lose the aria-checked Element Plus sets on their label, however often it is set, until undone', async () => {
+    const root = document.createElement('div')
+    root.innerHTML = '<label class="el-checkbox" aria-checked="mixed"><input type="checkbox"></label>'
+    const label = root.querySelector('label') as HTMLElement
+    const stop = plainTickBoxLabels(root)
+    expect(label.hasAttribute('aria-checked')).toBe(false)
+    // Some rows ticked again after all were: the table marks the box half-ticked once more.
+    label.setAttribute('aria-checked', 'mixed')
+    await tick()
+    expect(label.hasAttribute('aria-checked')).toBe(false)
+    root.insertAdjacentHTML('beforeend', '<label class="el-checkbox" aria-checked="mixed"></label>')
+    await tick()
+    expect(root.querySelectorAll('[aria-checked]')).toHaveLength(0)
+    stop()
+    label.setAttribute('aria-checked', 'mixed')
+    await tick()
+    expect(label.getAttribute('aria-checked')).toBe('mixed')
   })
 })
 

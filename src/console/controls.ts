@@ -47,6 +47,22 @@ export function keyboardItems(
   }
 }
 
+/**
+ * Element Plus marks a half-ticked box (a table's "all rows" box while some rows are ticked) with
+ * `aria-checked="mixed"` on its `label`, where ARIA allows no such attribute; the input inside is
+ * `indeterminate` itself, which is what a screen reader announces. Takes it off each such label
+ * inside `root` whenever it is set. Returns the undo.
+ */
+export function plainTickBoxLabels(root: HTMLElement): () => void {
+  const clean = () => {
+    for (const label of root.querySelectorAll('label[aria-checked]')) label.removeAttribute('aria-checked')
+  }
+  const changed = new MutationObserver(clean)
+  changed.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked'] })
+  clean()
+  return () => changed.disconnect()
+}
+
 const stops = new WeakMap<HTMLElement, () => void>()
 const unmounted = (el: HTMLElement) => {
   stops.get(el)?.()
@@ -66,6 +82,21 @@ export const vKeyboardRows: Directive<HTMLElement, ((index: number) => void) | u
       )
   },
   unmounted,
+}
+
+/**
+ * `v-tick-boxes` on an `el-table` with a selection column: its boxes' labels as ARIA allows. (Its
+ * undo is kept apart: the same table has keyboard rows.)
+ */
+const tickBoxStops = new WeakMap<HTMLElement, () => void>()
+export const vTickBoxes: Directive<HTMLElement> = {
+  mounted(el) {
+    tickBoxStops.set(el, plainTickBoxLabels(el))
+  },
+  unmounted(el) {
+    tickBoxStops.get(el)?.()
+    tickBoxStops.delete(el)
+  },
 }
 
 /** `v-keyboard-menu` on a vertical `el-menu`: Element Plus leaves its items out of the Tab order. */

@@ -70,17 +70,18 @@ describe('the enquiry page', () => {
       )
       const p = createEnquiryPage(fake.deps, '9')
       await p.load()
+      // What the action sends, after what the page read to show itself (an admin's also the colleagues).
+      const loaded = fake.calls.length
+      const sent = () => fake.calls.slice(loaded).map((c) => c.name)
       Object.assign(p.change.values, { state: 'closed', reason: '重复询价' })
       fake.dialogs.confirm = false
-      // The admin's page also reads the colleagues to hand it to; that is no write.
-      const writes = () => fake.calls.filter((c) => c.name !== 'enquiry' && c.name !== 'staffList')
       await p[action]()
       expect(fake.asked).toEqual([question])
-      expect(writes()).toEqual([])
+      expect(sent()).toEqual([])
       fake.dialogs.confirm = true
       await p[action]()
-      expect(writes().map((c) => c.name)).toEqual([endpoint])
-      expect(writes()[0]?.opts.body).toMatchObject({ version: 4 })
+      expect(sent()).toEqual([endpoint])
+      expect(fake.calls[loaded]?.opts.body).toMatchObject({ version: 4 })
     })
 
     it('offers the undo to an admin only, on a converted enquiry', async () => {
