@@ -7,13 +7,14 @@ const serverEnv = {
   HOST: '127.0.0.1',
   KF_WX: E2E_KF_WX,
   LOG_LEVEL: 'warn',
-  // Every test searches and enquires from the same address, and one test places a dozen orders
-  // with one number; the limits themselves are covered by the server tests.
+  // Every test searches, enquires and signs staff in from the same address, and one test places a
+  // dozen orders with one number; the limits themselves are covered by the server tests.
   TRACKING_SEARCHES_PER_MINUTE: '600',
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: '600',
   ENQUIRIES_PER_NUMBER_PER_HOUR: '100',
   ENQUIRIES_PER_NUMBER_PER_DAY: '100',
   LOGINS_PER_ADDRESS_PER_MINUTE: '600',
+  STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: '600',
   SMS_SEND_INTERVAL_SECONDS: String(E2E_SMS_SEND_INTERVAL_SECONDS),
 }
 

@@ -1,7 +1,8 @@
 // A list of enquiries hears of new ones from the feed without losing the agent's place: on the
 // first page without a filter it reads that page again (the new one comes in at the top);
 // anywhere else it counts them for a "N 条新询价" bar that opens the first page. A change of
-// hands of a row on screen reads that page again in place.
+// hands of a row on screen reads that page again in place. While the agent has rows ticked the
+// page is never read again (that would drop the ticks under their hand): a new one is counted.
 import { ref } from 'vue'
 import type { Listen } from '../alerts'
 import type { Pager } from '../logic'
@@ -11,6 +12,8 @@ interface WatchedList {
   filters: { values: Record<string, unknown> }
   /** Oldest first (`sort: 'asc'`), a new enquiry lands on the last page, not on this one. */
   listing?: { sort: string }
+  /** The rows ticked for a bulk action. */
+  selected?: { value: readonly unknown[] }
   search(): Promise<unknown>
 }
 
@@ -21,8 +24,12 @@ export function createNewEnquiries(list: WatchedList, listen: Listen | undefined
   let reading: Promise<unknown> | null = null
   let again = false
 
+  const ticking = () => (list.selected?.value.length ?? 0) > 0
   const atTop = () =>
-    list.pager.state.page === 1 && list.listing?.sort !== 'asc' && Object.values(list.filters.values).every(blank)
+    !ticking() &&
+    list.pager.state.page === 1 &&
+    list.listing?.sort !== 'asc' &&
+    Object.values(list.filters.values).every(blank)
   // A burst of events reads the page at most twice: the read under way and one after it.
   async function reload() {
     if (reading) return void (again = true)
@@ -40,7 +47,8 @@ export function createNewEnquiries(list: WatchedList, listen: Listen | undefined
         if (atTop()) void reload()
         else waiting.value++
       } else if (event.type === 'resync' && atTop()) void reload()
-      else if (event.type === 'owner' && list.pager.rows.value.some((r) => r.id === event.id)) void reload()
+      else if (event.type === 'owner' && !ticking() && list.pager.rows.value.some((r) => r.id === event.id))
+        void reload()
     }) ?? (() => undefined)
 
   return {

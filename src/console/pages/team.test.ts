@@ -205,7 +205,7 @@ describe('the follow-up queues', () => {
 })
 
 describe('new enquiries on an open list', () => {
-  function list(page: number, filters: Record<string, unknown>, sort = 'desc') {
+  function list(page: number, filters: Record<string, unknown>, sort = 'desc', ticked = 0) {
     const calls: string[] = []
     const rows = ref([{ id: 5 }, { id: 4 }])
     const l = {
@@ -216,6 +216,7 @@ describe('new enquiries on an open list', () => {
       },
       filters: { values: filters },
       listing: { sort },
+      selected: { value: Array.from({ length: ticked }, (_, i) => ({ id: i })) },
       search: async () => void calls.push('search'),
     }
     return { l, calls }
@@ -226,9 +227,10 @@ describe('new enquiries on an open list', () => {
     ['on a later page: counted for the bar', 2, { state: '' }, [], 1],
     ['with a filter: counted for the bar', 1, { state: 'new' }, [], 1],
     ['oldest first, where a new one is on the last page: counted for the bar', 1, { state: '' }, [], 1, 'asc'],
-  ])('%s', async (_case, page, filters, calls, waiting, sort = 'desc') => {
+    ['with rows ticked for a bulk action: counted, the ticks kept', 1, { state: '' }, [], 1, 'desc', 2],
+  ])('%s', async (_case, page, filters, calls, waiting, sort = 'desc', ticked = 0) => {
     const feed = liveFeed()
-    const { l, calls: made } = list(page, filters, sort)
+    const { l, calls: made } = list(page, filters, sort, ticked)
     const fresh = createNewEnquiries(l, feed.listen)
     feed.send({ type: 'enquiry', id: 6, kind: 'quote' })
     await Promise.resolve()
