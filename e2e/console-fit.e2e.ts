@@ -7,6 +7,9 @@ import { chinaDay } from '../shared/time'
 import { apiUrl, appSettings, uniqueMobile } from './helpers'
 import { addStaff, BASE } from './staff-desk'
 
+// Each step of a long walk is bounded, so that one that cannot happen names itself.
+test.use({ actionTimeout: 20_000 })
+
 // The console at the two desk screens it is used on: a laptop's 1366×768 and an old office
 // monitor's 1024×768. axe-core comes with lighthouse; its bundle is injected into each page.
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -191,8 +194,19 @@ interface Finding {
 /** axe's critical and serious findings on the page as it is now. */
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
-  // Colours are read once they have settled (a tag fades in, a panel fades out).
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
+  // Colours are read once they have settled (a tag fades in, a panel fades out); a looping one (a
+  // spinner) never does, and none is waited for past 2 s.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  )
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe
     interface AxeResults {
