@@ -89,8 +89,17 @@ describe('the audit log in words', () => {
 describe('the audit log page', () => {
   it('asks for the first page with its filters and names the colleagues for the person filter', async () => {
     const fake = createFakeConsole({
-      audit: () => ({ rows: [line({ before: '{"owner_id":null}', after: '{"owner_id":3}' })], next: null }),
-      staffList: () => [{ id: 3, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1 }],
+      audit: () => ({
+        rows: [
+          line({ before: '{"owner_id":null}', after: '{"owner_id":3}' }),
+          line({ before: '{"owner_id":3}', after: '{"owner_id":4}' }),
+        ],
+        next: null,
+      }),
+      staffList: () => [
+        { id: 3, name: '小王', role: 'agent', disabled: false, created_at: '', version: 1, display_name: null },
+        { id: 4, name: 'lisi', role: 'agent', disabled: false, created_at: '', version: 1, display_name: '李客服' },
+      ],
     })
     const page = createAuditPage(fake.deps)
     Object.assign(page.filters.values, { staff_id: 3, entity: 'order', from: '2025-06-01' })
@@ -103,9 +112,9 @@ describe('the audit log page', () => {
       to: '',
       before: null,
     })
-    expect(page.staff.value).toEqual([{ id: 3, name: '小王' }])
-    const [row] = page.pager.rows.value
-    expect(row && page.changes(row)).toEqual(['负责人：— → 小王'])
+    expect(page.staff.value.map((s) => s.name)).toEqual(['小王', 'lisi'])
+    // Owners by the name colleagues know them by, the login name where none is set.
+    expect(page.pager.rows.value.map((r) => page.changes(r))).toEqual([['负责人：— → 小王'], ['负责人：小王 → 李客服']])
   })
 
   it('puts a refused filter beside its field; a failed staff list leaves the log usable', async () => {

@@ -191,8 +191,10 @@ export function createAuditPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>) {
     (fields) => call(ENDPOINTS.audit, { fields }),
     ui.error,
   )
-  const staff = ref<{ id: number; name: string }[]>([])
-  const names = computed(() => new Map(staff.value.map((s) => [s.id, s.name])))
+  const staff = ref<{ id: number; name: string; shown: string }[]>([])
+  // An owner by the name colleagues know them by (as the lists show it); the person filter keeps
+  // the login name, which is what each line records as its 操作人.
+  const names = computed(() => new Map(staff.value.map((s) => [s.id, s.shown])))
   return {
     ...list,
     staff,
@@ -200,7 +202,7 @@ export function createAuditPage({ call, ui }: Pick<PageDeps, 'call' | 'ui'>) {
     /** The first page, and the colleagues for the person filter and the owners named in lines. */
     load: async () => {
       const colleagues = call(ENDPOINTS.staffList, {}).then(
-        (rows) => void (staff.value = rows.map((r) => ({ id: r.id, name: r.name }))),
+        (rows) => void (staff.value = rows.map((r) => ({ id: r.id, name: r.name, shown: r.display_name || r.name }))),
         () => undefined,
       )
       await Promise.all([list.search(), colleagues])
