@@ -2,25 +2,13 @@ import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { CONSOLE_API } from '../shared/console'
 import { ENQUIRY_SOURCES } from '../shared/contract'
-import { web_zixun } from '../shared/endpoints'
 import { chinaDay } from '../shared/time'
-import { apiUrl, appSettings, query, uniqueMobile } from './helpers'
-import { addStaff, BASE, consolePage } from './staff-desk'
+import { query, uniqueMobile } from './helpers'
+import { addStaff, BASE, consolePage, sendEnquiry } from './staff-desk'
 
 /** An enquiry as the app sends it, answered by the real server; its id from the database. */
-async function enquiry(page: Page, fields: Record<string, string>): Promise<number> {
-  const res = await page.request.post(BASE + apiUrl(web_zixun), {
-    headers: { origin: BASE },
-    form: {
-      source: ENQUIRY_SOURCES.quote,
-      start_city: '  广东省 深圳市',
-      end_city: '  上海市',
-      cars_size: 'SUV',
-      appsecret: appSettings.appSecret,
-      ...fields,
-    },
-  })
-  expect(await res.json()).toMatchObject({ status: 'true' })
+async function enquiry(page: Page, fields: { mobile: string } & Record<string, string>): Promise<number> {
+  await sendEnquiry(page.request, { end_city: '  上海市', ...fields })
   return query<{ id: number }>('select max(id) as id from enquiries where mobile = ?', fields.mobile)[0]?.id ?? 0
 }
 

@@ -1,18 +1,11 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { ENQUIRY_SOURCES } from '../shared/contract'
-import { web_zixun } from '../shared/endpoints'
-import { apiUrl, appSettings, query, uniqueMobile } from './helpers'
-import { addStaff, consolePage } from './staff-desk'
+import { query, uniqueMobile } from './helpers'
+import { addStaff, consolePage, sendEnquiry } from './staff-desk'
 
 const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`
 
 /** An enquiry from Shenzhen as the app sends one. */
-async function sendEnquiry(page: Page, fields: { source: string; end_city: string; mobile: string; lxr?: string }) {
-  const sent = await page.request.post(apiUrl(web_zixun), {
-    form: { start_city: '  广东省 深圳市', cars_size: 'SUV', appsecret: appSettings.appSecret, uuid: 'e2e', ...fields },
-  })
-  expect(await sent.json()).toMatchObject({ status: 'true' })
-}
 
 test.describe('a customer in the console', () => {
   test('the card of a number lists its other enquiries and orders, reached from its mobile on the list and on an order', async ({
@@ -29,7 +22,7 @@ test.describe('a customer in the console', () => {
       [ENQUIRY_SOURCES.order, '  广东省 广州市'],
       [ENQUIRY_SOURCES.quote, '  浙江省 杭州市'],
     ] as const) {
-      await sendEnquiry(page, { source, end_city: end, lxr: '陈女士', mobile })
+      await sendEnquiry(page.request, { source, end_city: end, lxr: '陈女士', mobile })
     }
     const [order] = query<{ id: number }>("select id from enquiries where mobile = ? and kind = 'order'", mobile)
 
@@ -75,7 +68,7 @@ test.describe('a customer in the console', () => {
     const [agent, admin] = [`agent${suffix}`, `admin${suffix}`]
     addStaff(agent, 'agent', 'agent-pass-123')
     addStaff(admin, 'admin', 'admin-pass-123')
-    await sendEnquiry(page, { source: ENQUIRY_SOURCES.quote, end_city: '  上海市', mobile })
+    await sendEnquiry(page.request, { source: ENQUIRY_SOURCES.quote, end_city: '  上海市', mobile })
     const [enquiry] = query<{ id: number }>('select id from enquiries where mobile = ?', mobile)
 
     const desk = await consolePage(browser, agent, 'agent-pass-123')

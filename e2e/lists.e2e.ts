@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { ENQUIRY_SOURCES } from '../shared/contract'
-import { web_zixun } from '../shared/endpoints'
-import { apiUrl, appSettings, uniqueMobile } from './helpers'
-import { addStaff, BASE, consolePage } from './staff-desk'
+import { uniqueMobile } from './helpers'
+import { addStaff, BASE, consolePage, sendEnquiry } from './staff-desk'
 
 /** The enquiry list's rows by their numbers (编号), as shown. */
 const shownIds = (desk: Page) => desk.locator('.el-table__body .el-table__row td:nth-child(2)').allTextContents()
@@ -15,18 +13,12 @@ test('the enquiry list keeps its filters and page in the address: Back from a ro
   // 25 enquiries of one number, its last six digits found in part; two of another route.
   const mobile = uniqueMobile()
   for (let i = 0; i < 27; i++) {
-    const reply = await request.post(apiUrl(web_zixun), {
-      form: {
-        source: ENQUIRY_SOURCES.quote,
-        start_city: i < 25 ? '  广东省 深圳市' : '  上海市',
-        end_city: '  北京市',
-        cars_size: '轿车',
-        lxr: '张先生',
-        mobile,
-        appsecret: appSettings.appSecret,
-      },
+    await sendEnquiry(request, {
+      start_city: i < 25 ? '  广东省 深圳市' : '  上海市',
+      cars_size: '轿车',
+      lxr: '张先生',
+      mobile,
     })
-    expect(await reply.json()).toMatchObject({ status: 'true' })
   }
   const agent = `agent${mobile.slice(-6)}`
   addStaff(agent, 'agent', 'agent-pass-123')
@@ -103,18 +95,7 @@ test('an agent ticks rows and closes them with one reason; the list shows them c
   request,
 }) => {
   const mobile = uniqueMobile()
-  for (let i = 0; i < 3; i++)
-    await request.post(apiUrl(web_zixun), {
-      form: {
-        source: ENQUIRY_SOURCES.quote,
-        start_city: '  广东省 深圳市',
-        end_city: '  北京市',
-        cars_size: '轿车',
-        lxr: '张先生',
-        mobile,
-        appsecret: appSettings.appSecret,
-      },
-    })
+  for (let i = 0; i < 3; i++) await sendEnquiry(request, { cars_size: '轿车', lxr: '张先生', mobile })
   const agent = `agent${mobile.slice(-6)}`
   addStaff(agent, 'agent', 'agent-pass-123')
   const desk = await consolePage(browser, agent, 'agent-pass-123')
@@ -143,18 +124,7 @@ test('the shipment list filters by the owner of its order, and the SMS log turns
   // Two quotes of one number, older from 深圳, newer from 上海: each texts the number its price.
   const mobile = uniqueMobile()
   for (const start_city of ['  广东省 深圳市', '  上海市']) {
-    const reply = await request.post(apiUrl(web_zixun), {
-      form: {
-        source: ENQUIRY_SOURCES.quote,
-        start_city,
-        end_city: '  北京市',
-        cars_size: '轿车',
-        lxr: '张先生',
-        mobile,
-        appsecret: appSettings.appSecret,
-      },
-    })
-    expect(await reply.json()).toMatchObject({ status: 'true' })
+    await sendEnquiry(request, { start_city, cars_size: '轿车', lxr: '张先生', mobile })
   }
   const agent = `agent${mobile.slice(-6)}`
   addStaff(agent, 'agent', 'agent-pass-123')

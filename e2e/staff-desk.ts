@@ -1,9 +1,29 @@
 import { execFileSync } from 'node:child_process'
-import { expect, type Browser, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { ENQUIRY_SOURCES } from '../shared/contract'
+import { web_zixun } from '../shared/endpoints'
 import { E2E_DATA_DIR, E2E_PORT } from './env'
-import { loginBySms, PAGE, pageOf, pickRoute, query, smsCode, toast } from './helpers'
+import { apiUrl, appSettings, loginBySms, PAGE, pageOf, pickRoute, query, smsCode, toast } from './helpers'
 
 export const BASE = `http://127.0.0.1:${E2E_PORT}`
+
+/**
+ * An enquiry as the app sends it (a quote, 深圳 to 北京 by SUV unless the fields say otherwise),
+ * answered "true" by the real server: what the console's work starts from.
+ */
+export async function sendEnquiry(request: APIRequestContext, fields: { mobile: string } & Record<string, string>) {
+  const reply = await request.post(BASE + apiUrl(web_zixun), {
+    form: {
+      source: ENQUIRY_SOURCES.quote,
+      start_city: '  广东省 深圳市',
+      end_city: '  北京市',
+      cars_size: 'SUV',
+      appsecret: appSettings.appSecret,
+      ...fields,
+    },
+  })
+  expect(await reply.json()).toMatchObject({ status: 'true' })
+}
 
 /** A staff account made as a newcomer would, with the command line, on the test server's database. */
 export function addStaff(name: string, role: 'agent' | 'admin', password: string) {
