@@ -1,11 +1,13 @@
 import { createRequire } from 'node:module'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { ENQUIRY_SOURCES } from '../shared/contract'
-import { web_zixun } from '../shared/endpoints'
 import { PAGE_SIZE } from '../shared/console'
 import { chinaDay } from '../shared/time'
-import { apiUrl, appSettings, uniqueMobile } from './helpers'
-import { addStaff, BASE } from './staff-desk'
+import { uniqueMobile } from './helpers'
+import { addStaff, BASE, sendEnquiry } from './staff-desk'
+
+/** The walk's own enquiries: 上海 to 深圳, from a device of their own. */
+const FIT_ROUTE = { uuid: 'e2e-fit', start_city: '上海市', end_city: '广东省 深圳市', lxr: '张先生' }
 
 // Each step of a long walk is bounded, so that one that cannot happen names itself.
 test.use({ actionTimeout: 20_000 })
@@ -42,10 +44,16 @@ const openFirst = async (page: Page, list: string, detail: RegExp, shows: string
   await page.locator(shows).first().waitFor()
 }
 
+/**
+ * The demo shipment, which has tracking events, opened from the list by its shipper's number (the
+ * list's first row may be another test's shipment without any).
+ */
+const openDemoShipment = (page: Page) =>
+  openFirst(page, `shipments?query=${DEMO_MOBILE}`, /\/shipments\/\d+$/, '.el-timeline-item')
 /** An enquiry of the visit's own (no other desk's test touches it), opened from the list filtered to it. */
 const ownEnquiry = async (page: Page) => {
   const mobile = uniqueMobile()
-  await sendEnquiry(page.request, mobile)
+  await sendEnquiry(page.request, { mobile, ...FIT_ROUTE })
   await openFirst(page, `enquiries?mobile=${mobile}`, /\/enquiries\/\d+$/, '.el-descriptions')
   return mobile
 }
@@ -120,7 +128,7 @@ const VISITS: Visit[] = [
   { name: '订单', open: (p) => goto(p, 'orders', '.el-table__row') },
   { name: '订单详情', open: ownOrder },
   { name: '运单', open: (p) => goto(p, 'shipments', '.el-table__row') },
-  { name: '运单详情', open: (p) => openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item') },
+  { name: '运单详情', open: (p) => openDemoShipment(p) },
   {
     name: '创建运单',
     title: '订单详情',
@@ -134,7 +142,7 @@ const VISITS: Visit[] = [
     name: '修改动态',
     title: '运单详情',
     open: async (p) => {
-      await openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item')
+      await openDemoShipment(p)
       await p.getByRole('button', { name: '修改' }).first().click()
       await p.getByRole('dialog', { name: '修改动态' }).waitFor()
     },
@@ -143,7 +151,7 @@ const VISITS: Visit[] = [
     name: '选择时间',
     title: '运单详情',
     open: async (p) => {
-      await openFirst(p, 'shipments', /\/shipments\/\d+$/, '.el-timeline-item')
+      await openDemoShipment(p)
       await p.locator('input[name="at"]').click()
       await p.locator('.el-picker__popper .el-date-picker').waitFor()
     },
@@ -236,26 +244,14 @@ async function login(page: Page, name: string, password: string) {
   await expect(page).toHaveURL(`${BASE}/console/`)
 }
 
-async function sendEnquiry(request: APIRequestContext, mobile: string, source: string = ENQUIRY_SOURCES.quote) {
-  const res = await request.post(apiUrl(web_zixun), {
-    form: {
-      appsecret: appSettings.appSecret,
-      uuid: 'e2e-fit',
-      source,
-      start_city: '上海市',
-      end_city: '广东省 深圳市',
-      cars_size: 'SUV',
-      lxr: '张先生',
-      mobile,
-    },
-  })
-  expect(res.ok()).toBe(true)
-}
-
 /** More enquiries than one page holds, so every list has a full page and a next one. */
 async function fillLists(request: APIRequestContext) {
   for (let i = 0; i <= PAGE_SIZE; i++)
-    await sendEnquiry(request, uniqueMobile(), i % 2 ? ENQUIRY_SOURCES.order : ENQUIRY_SOURCES.quote)
+    await sendEnquiry(request, {
+      mobile: uniqueMobile(),
+      source: i % 2 ? ENQUIRY_SOURCES.order : ENQUIRY_SOURCES.quote,
+      ...FIT_ROUTE,
+    })
 }
 
 test.beforeAll(async ({ request }) => fillLists(request))
