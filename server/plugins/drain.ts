@@ -27,26 +27,34 @@ export default fp(
 )
 
 /**
- * Drains `app` (see above) and closes it with its pools. A connection refused from here on is one
- * no request went over, so a balancer sends it to another instance (nginx: `proxy_next_upstream
- * error`). Node's own `server.close()` would also close the idle kept-alive sockets, which a proxy
- * may be writing a request to at that moment: those are left to end at their keep-alive time-out
- * (the proxy's is shorter) or after their next reply. Past `timeoutMs` what is still open is cut.
- * Resolves true when everything ended in time.
+ * Drains `app` (see above) and closes it with its pools. For `delayMs` it still takes connections
+ * while `/readyz` fails, so that a balancer with active health checks takes it out first; then it
+ * stops taking them. A connection refused from then on is one no request went over, so a balancer
+ * sends it to another instance (nginx: `proxy_next_upstream error`). Node's own `server.close()`
+ * would also close the idle kept-alive sockets, which a proxy may be writing a request to at that
+ * moment: a POST it has written is not resent, and fails. Those are left to end at their
+ * keep-alive time-out (the proxy's is shorter) or after their next reply. What is still open
+ * `timeoutMs` after the call is cut. Resolves true when everything ended in time.
  */
-export async function drainAndClose(app: FastifyInstance, timeoutMs: number): Promise<boolean> {
+export async function drainAndClose(app: FastifyInstance, timeoutMs: number, delayMs = 0): Promise<boolean> {
   app.draining = true
   let timer: NodeJS.Timeout | undefined
+  const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
   const ended = await Promise.race([
-    new Promise<boolean>((resolve) => {
-      if (!app.server.listening) resolve(true)
-      else NetServer.prototype.close.call(app.server as unknown as Server, () => resolve(true))
-    }),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+    (async () => {
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+      return new Promise<true>((resolve) => {
+        if (!app.server.listening) resolve(true)
+        else NetServer.prototype.close.call(app.server as unknown as Server, () => resolve(true))
+      })
+    })(),
+    timedOut,
   ])
   clearTimeout(timer)
   if (!ended) {
     app.log.warn('stop: requests still open after the time-out are cut')
+    // The delay may have outlasted the time-out: no new connection either.
+    if (app.server.listening) NetServer.prototype.close.call(app.server as unknown as Server)
     app.server.closeAllConnections()
   }
   await app.close()
