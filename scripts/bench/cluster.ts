@@ -5,7 +5,7 @@
  * 1. One instance behind the balancer, then three: throughput and p99 of each, and their ratio.
  * 2. Three instances, one of them killed with SIGKILL a quarter in: the only failed replies are
  *    the requests nginx had passed to it and got no reply for (its error log names each with the
- *    instance's address), and after the kill the run goes on at ≥ 2/3 of the three's rate.
+ *    instance's address), and after the kill the run goes on at ≥ 2/3 of its rate before it.
  *    Then a rolling restart of all three under load, one at a time (SIGTERM: each drains, nginx
  *    finds its port refusing and sends the requests elsewhere; no reload): no failed reply.
  *    Then PostgreSQL stopped for 10 s under load and started again: the instances answer 503 at
@@ -46,7 +46,7 @@ const AFTER_OUTAGE_MS = 7_000
 const OUTAGE_P99_MS = 1_000
 const RECOVERY_MS = 5_000
 const WARMUP_SECONDS = 3
-/** After one of three is killed, the run goes on at least at this share of the three's rate. */
+/** After one of three is killed, the run goes on at least at this share of its rate before. */
 const KILLED_RATE_SHARE = 2 / 3
 /**
  * The rolling restart's run: the restarts begin this far in and must end before the run does,
@@ -317,7 +317,8 @@ async function clusterRuns(problems: string[]): Promise<void> {
     )
     const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
-    const kill = { at: NaN, logFrom: 0, replies: 0 }
+    const kill = { at: NaN, logFrom: 0, before: 0, after: 0 }
+    const killBegan = performance.now()
     const killed = await measure(
       '3 instances, one killed',
       cluster.url,
@@ -331,7 +332,7 @@ async function clusterRuns(problems: string[]): Promise<void> {
           victim.child.kill('SIGKILL')
         },
       },
-      () => void (performance.now() > kill.at && kill.replies++),
+      () => void (performance.now() > kill.at ? kill.after++ : kill.before++),
     )
     const killEnded = performance.now()
     const afterKill = upstreamErrors(cluster.balancer, kill.logFrom)
@@ -365,11 +366,12 @@ async function clusterRuns(problems: string[]): Promise<void> {
     // The kill: every failed reply is a request nginx had passed to the victim, and none other failed.
     const held = afterKill.filter((e) => e.port === victim.port && e.kind === 'lost')
     const otherwise = afterKill.filter((e) => e.kind !== 'refused' && !held.includes(e))
-    const killedRate = kill.replies / ((killEnded - kill.at) / 1000)
+    const killedRate = kill.after / ((killEnded - kill.at) / 1000)
+    const beforeRate = kill.before / ((kill.at - killBegan) / 1000)
     console.log(
       `  the kill: failed replies ${killed.errors}; requests nginx had passed to the killed instance and lost ${held.length} ` +
         `(${tally(held.map((e) => e.what))}); other failures in nginx's log ${otherwise.length}; ` +
-        `after the kill ${killedRate.toFixed(0)} req/s, ${(killedRate / three.rps).toFixed(2)} × three (budget ${KILLED_RATE_SHARE.toFixed(2)})`,
+        `${beforeRate.toFixed(0)} req/s before it, ${killedRate.toFixed(0)} after: ${(killedRate / beforeRate).toFixed(2)} × (budget ${KILLED_RATE_SHARE.toFixed(2)}; ${(killedRate / three.rps).toFixed(2)} × the three's run)`,
     )
     if (killed.errors > held.length)
       problems.push(
@@ -379,9 +381,9 @@ async function clusterRuns(problems: string[]): Promise<void> {
       problems.push(`the kill: other failures in nginx's log: ${tally(otherwise.map((e) => e.what))}`)
     if (held.length > CONNECTIONS)
       problems.push(`the kill: nginx lost ${held.length} requests, more than ${CONNECTIONS} connections carry`)
-    if (!(killedRate >= KILLED_RATE_SHARE * three.rps))
+    if (!(killedRate >= KILLED_RATE_SHARE * beforeRate))
       problems.push(
-        `the kill: ${killedRate.toFixed(0)} req/s after it, under ${KILLED_RATE_SHARE.toFixed(2)} × three's ${three.rps.toFixed(0)}`,
+        `the kill: ${killedRate.toFixed(0)} req/s after it, under ${KILLED_RATE_SHARE.toFixed(2)} × the ${beforeRate.toFixed(0)} before it`,
       )
 
     // The rolling restart: no failed reply, nothing nginx passed on lost, all three done inside the run.
