@@ -7,8 +7,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** True once the instance is on its way out: `/readyz` fails and every reply closes its socket. */
     draining: boolean
+    /**
+     * Calls `end` once a drain stops taking connections (at once if it has): for replies that never
+     * finish by themselves (event streams), which the drain would otherwise wait out to its time-out.
+     * Returns the call that cancels it, for a reply that ended first.
+     */
+    onDrain(end: () => void): () => void
   }
 }
+
+const ending = new WeakMap<FastifyInstance, { refusing: boolean; ends: Set<() => void> }>()
 
 /**
  * What a stop asks of an instance behind a balancer, so that a rolling restart loses nothing:
@@ -19,6 +27,16 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     app.decorate('draining', false)
+    const state = { refusing: false, ends: new Set<() => void>() }
+    ending.set(app, state)
+    app.decorate('onDrain', (end: () => void) => {
+      if (state.refusing) {
+        queueMicrotask(end)
+        return () => {}
+      }
+      state.ends.add(end)
+      return () => void state.ends.delete(end)
+    })
     app.addHook('onSend', async (_request, reply) => {
       if (app.draining) reply.header('connection', 'close')
     })
@@ -43,10 +61,17 @@ export async function drainAndClose(app: FastifyInstance, timeoutMs: number, del
   const ended = await Promise.race([
     (async () => {
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
-      return new Promise<true>((resolve) => {
+      const closed = new Promise<true>((resolve) => {
         if (!app.server.listening) resolve(true)
         else NetServer.prototype.close.call(app.server as unknown as Server, () => resolve(true))
       })
+      const state = ending.get(app)
+      if (state) {
+        state.refusing = true
+        for (const end of state.ends) end()
+        state.ends.clear()
+      }
+      return closed
     })(),
     timedOut,
   ])
