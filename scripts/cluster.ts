@@ -34,8 +34,14 @@ export interface Cluster {
    * its port refusing and sends the requests elsewhere), started again on its port, and resolved
    * once nginx sends it requests again, so that the next restart never leaves nginx without one.
    */
-  restart(i: number): Promise<void>
+  restart(i: number): Promise<Stopped>
   stop(): Promise<void>
+}
+
+/** How a stop went: the drain's length and the exit code (1: something was cut at the time-out). */
+export interface Stopped {
+  drainMs: number
+  code: number | null
 }
 
 export interface ClusterOptions {
@@ -80,11 +86,14 @@ export async function startInstance(env: Record<string, string>, onPort?: number
   return { port, child }
 }
 
-export async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return
-  const exited = new Promise((resolve) => instance.child.once('exit', resolve))
-  instance.child.kill('SIGTERM')
-  await exited
+export async function stopInstance(instance: Instance): Promise<Stopped> {
+  const { child } = instance
+  if (child.exitCode !== null || child.signalCode !== null) return { drainMs: 0, code: child.exitCode }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const began = performance.now()
+  child.kill('SIGTERM')
+  const code = await exited
+  return { drainMs: performance.now() - began, code }
 }
 
 function nginxConfig(dir: string, port: number, upstreams: number[]): string {
@@ -236,10 +245,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const restart = async (i: number) => {
       const old = instances[i]
       if (!old) throw new Error(`no instance ${i}`)
-      await stopInstance(old)
+      const stopped = await stopInstance(old)
       instances[i] = await startInstance(env, old.port)
       // nginx tries a port that refused it again after fail_timeout (each worker on its own).
       await new Promise((resolve) => setTimeout(resolve, FAIL_TIMEOUT_S * 1000 + 500))
+      return stopped
     }
     return { url: balancer.url, databaseUrl: pg.url, postgres: pg, redis, balancer, instances, restart, stop }
   } catch (err) {

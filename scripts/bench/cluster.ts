@@ -33,6 +33,7 @@ import {
   type Balancer,
   type Cluster,
   type Instance,
+  type Stopped,
 } from '../cluster'
 import { freePort } from '../services'
 import { CONNECTIONS, load, SECRET, type OnReply } from './web-zixun'
@@ -340,7 +341,7 @@ async function clusterRuns(problems: string[]): Promise<void> {
     await cluster.restart(2)
     const rollingLogFrom = cluster.balancer.log().length
     let restarting: Promise<void> = Promise.resolve()
-    const restarts: number[] = []
+    const restarts: Array<{ ms: number } & Stopped> = []
     const rollingBegan = performance.now()
     let restartsEnded = Infinity
     const rolling = await measure('3 instances, rolling restart', cluster.url, ROLLING_SECONDS, trueMobiles, {
@@ -349,8 +350,8 @@ async function clusterRuns(problems: string[]): Promise<void> {
         restarting = (async () => {
           for (let i = 0; i < cluster.instances.length; i++) {
             const began = performance.now()
-            await cluster.restart(i)
-            restarts.push(performance.now() - began)
+            const stopped = await cluster.restart(i)
+            restarts.push({ ms: performance.now() - began, ...stopped })
           }
           restartsEnded = performance.now()
         })()
@@ -389,7 +390,8 @@ async function clusterRuns(problems: string[]): Promise<void> {
     // The rolling restart: no failed reply, nothing nginx passed on lost, all three done inside the run.
     const notRefused = duringRolling.filter((e) => e.kind !== 'refused')
     console.log(
-      `  the rolling restart: restarts of ${restarts.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s each (drain, start, nginx's ${FAIL_TIMEOUT_S} s fail_timeout), ` +
+      `  the rolling restart: restarts of ${restarts.map((r) => (r.ms / 1000).toFixed(1)).join(', ')} s (drain, start, nginx's ${FAIL_TIMEOUT_S} s fail_timeout); ` +
+        `drains of ${restarts.map((r) => r.drainMs.toFixed(0)).join(', ')} ms, exit codes ${restarts.map((r) => r.code).join(', ')}; ` +
         `done ${((restartsEnded - rollingBegan) / 1000).toFixed(1)} s into the ${ROLLING_SECONDS} s run; connections refused and passed on ` +
         `${duringRolling.length - notRefused.length}; other entries in nginx's log ${notRefused.length}${notRefused.length ? ` (${tally(notRefused.map((e) => e.what))})` : ''}; ` +
         `p99 ${rolling.p99} ms against ${three.p99} ms without restarts`,
@@ -398,6 +400,10 @@ async function clusterRuns(problems: string[]): Promise<void> {
     if (notRefused.length > 0)
       problems.push(`the rolling restart: ${tally(notRefused.map((e) => e.what))} in nginx's log`)
     if (!(restartsEnded <= rollingEnded)) problems.push('the rolling restart outlasted its run')
+    if (restarts.some((r) => r.code !== 0))
+      problems.push(
+        `the rolling restart: exit codes ${restarts.map((r) => r.code).join(', ')} (1: a drain cut at its time-out)`,
+      )
 
     // The outage's end drops the replies in flight, and the ended sessions may cut replies too.
     await postgresOutage(cluster, trueMobiles, problems)
