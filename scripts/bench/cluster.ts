@@ -318,7 +318,7 @@ async function clusterRuns(problems: string[]): Promise<void> {
     )
     const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
-    const kill = { at: NaN, logFrom: 0, before: 0, after: 0 }
+    const kill = { at: NaN, logFrom: 0, before: 0, after: 0, failedSentBefore: 0, failedSentAfter: 0 }
     const killBegan = performance.now()
     const killed = await measure(
       '3 instances, one killed',
@@ -333,7 +333,16 @@ async function clusterRuns(problems: string[]): Promise<void> {
           victim.child.kill('SIGKILL')
         },
       },
-      () => void (performance.now() > kill.at ? kill.after++ : kill.before++),
+      (status, ms) => {
+        const now = performance.now()
+        if (now > kill.at) kill.after++
+        else kill.before++
+        // Sent before the kill or after it (onto a socket nginx had not yet found dead).
+        if (status >= 500) {
+          if (now - ms < kill.at) kill.failedSentBefore++
+          else kill.failedSentAfter++
+        }
+      },
     )
     const killEnded = performance.now()
     const afterKill = upstreamErrors(cluster.balancer, kill.logFrom)
@@ -370,7 +379,7 @@ async function clusterRuns(problems: string[]): Promise<void> {
     const killedRate = kill.after / ((killEnded - kill.at) / 1000)
     const beforeRate = kill.before / ((kill.at - killBegan) / 1000)
     console.log(
-      `  the kill: failed replies ${killed.errors}; requests nginx had passed to the killed instance and lost ${held.length} ` +
+      `  the kill: failed replies ${killed.errors} (sent before it ${kill.failedSentBefore}; after it ${kill.failedSentAfter}, onto kept-alive sockets nginx had not yet found closed); requests nginx had passed to the killed instance and lost ${held.length} ` +
         `(${tally(held.map((e) => e.what))}); other failures in nginx's log ${otherwise.length}; ` +
         `${beforeRate.toFixed(0)} req/s before it, ${killedRate.toFixed(0)} after: ${(killedRate / beforeRate).toFixed(2)} × (budget ${KILLED_RATE_SHARE.toFixed(2)}; ${(killedRate / three.rps).toFixed(2)} × the three's run)`,
     )
