@@ -8,10 +8,11 @@
  * other server setting in the environment or .env reaches every instance.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { ensureServer, ROOT, SERVER_ENTRY } from './builds.mjs'
 import { freePort, startPostgres, startRedis, type Haltable, type Service } from './services'
 
 export interface Instance {
@@ -29,11 +30,18 @@ export interface Cluster {
   balancer: Balancer
   instances: Instance[]
   /**
-   * Restarts instance `i` as an orchestrator would: out of the balancer's rotation first, then
-   * stopped with SIGTERM (it drains what it still has), started again on its port, and back in.
+   * Restarts instance `i` as an orchestrator would: stopped with SIGTERM (it drains: nginx finds
+   * its port refusing and sends the requests elsewhere), started again on its port, and resolved
+   * once nginx sends it requests again, so that the next restart never leaves nginx without one.
    */
-  restart(i: number): Promise<void>
+  restart(i: number): Promise<Stopped>
   stop(): Promise<void>
+}
+
+/** How a stop went: the drain's length and the exit code (1: something was cut at the time-out). */
+export interface Stopped {
+  drainMs: number
+  code: number | null
 }
 
 export interface ClusterOptions {
@@ -44,7 +52,9 @@ export interface ClusterOptions {
 }
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx'
-const KEEPALIVE_PER_INSTANCE = 16
+const KEEPALIVE_PER_INSTANCE = 32
+/** How long nginx skips an instance that refused a connection; it is tried again after that. */
+export const FAIL_TIMEOUT_S = 3
 
 async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms
@@ -60,10 +70,15 @@ async function waitReady(url: string, child: ChildProcess, ms = 30_000): Promise
   }
 }
 
-/** One server process (`server/main.ts`, as `npm start` runs it) with these settings. */
+/**
+ * One server process with these settings: the compiled server (built first when its sources
+ * changed), run directly as a process manager runs it, so a signal reaches it and a restart does
+ * not spend seconds of CPU compiling beside the instances that carry the load.
+ */
 export async function startInstance(env: Record<string, string>, onPort?: number): Promise<Instance> {
+  await ensureServer()
   const port = onPort ?? (await freePort())
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [join(ROOT, SERVER_ENTRY)], {
     env: { ...process.env, DEMO_SHIPMENT: '0', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -71,18 +86,23 @@ export async function startInstance(env: Record<string, string>, onPort?: number
   return { port, child }
 }
 
-export async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return
-  const exited = new Promise((resolve) => instance.child.once('exit', resolve))
-  instance.child.kill('SIGTERM')
-  await exited
+export async function stopInstance(instance: Instance): Promise<Stopped> {
+  const { child } = instance
+  if (child.exitCode !== null || child.signalCode !== null) return { drainMs: 0, code: child.exitCode }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const began = performance.now()
+  child.kill('SIGTERM')
+  const code = await exited
+  return { drainMs: performance.now() - began, code }
 }
 
-function nginxConfig(dir: string, port: number, upstreams: number[], down: ReadonlySet<number> = new Set()): string {
+function nginxConfig(dir: string, port: number, upstreams: number[]): string {
   return `daemon off;
 worker_processes 2;
-# A reload (an instance taken out of rotation) lets the old workers finish what they carry; the
-# console's event streams never finish by themselves, so they are cut after this and reconnect.
+# A graceful stop or reload lets the old workers finish what they carry; the console's event
+# streams never finish by themselves, so they are cut after this and reconnect. The cluster never
+# reloads under load: an old worker closes its idle kept-alive client sockets, and a request a
+# client is sending on one at that moment fails.
 worker_shutdown_timeout 10s;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -95,11 +115,12 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream corvana {
-    # An instance that refuses connections (stopped, or draining: it no longer accepts) is skipped
+    # An instance that refuses a connection (stopped, or draining: it no longer accepts) is skipped
     # for a few seconds, then tried again. nginx without its commercial part has no active health
     # checks: a balancer that has them polls /readyz, which a draining instance fails.
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${down.has(p) ? ' down' : ''};`).join('\n')}
-    # Idle kept-alive sockets per worker: a few per instance, so every instance keeps its own.
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n')}
+    # Idle kept-alive sockets per worker, enough for each instance's share of what a worker has
+    # in flight: a socket nginx must open is one more that a stopping instance can reset.
     keepalive ${KEEPALIVE_PER_INSTANCE * upstreams.length};
     # Shorter than the instances' HTTP_KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx closes an idle socket
     # before the instance does, so it never writes a request to one the instance is closing.
@@ -117,8 +138,9 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${d
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       # A request no instance has seen yet (connection refused or failed: a killed or draining
       # instance) goes to the next one; a POST that reached an instance is never sent twice
-      # (nginx's rule for non-idempotent requests), so nothing is stored twice.
-      proxy_next_upstream error timeout http_502 http_503;
+      # (nginx's rule for non-idempotent requests), so nothing is stored twice. An instance's own
+      # 503 (its database away) is its answer, passed on, and no mark against it.
+      proxy_next_upstream error timeout;
       proxy_next_upstream_tries 3;
       proxy_connect_timeout 1s;
     }
@@ -135,7 +157,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${d
       proxy_cache off;
       proxy_read_timeout 60s;
       proxy_connect_timeout 1s;
-      proxy_next_upstream error timeout http_502 http_503;
+      proxy_next_upstream error timeout;
     }
     location = /nginx-health { return 200 "ok\\n"; }
   }
@@ -144,13 +166,10 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${d
 }
 
 export interface Balancer extends Service {
-  /**
-   * Takes the instances on `ports` out of the rotation (nginx reloads its configuration; its old
-   * workers finish what they carry), or puts every instance back with no ports.
-   */
-  takeOut(ports: number[]): Promise<void>
   /** nginx's master process (its workers are its children). */
   pid: number | undefined
+  /** What nginx has logged so far (warnings and errors: upstreams refused, reset, timed out). */
+  log(): string
 }
 
 /** nginx in front of `upstreams`, listening on `port`; stopped by the returned function. */
@@ -167,11 +186,12 @@ export async function startBalancer(port: number, upstreams: number[]): Promise<
     url: `http://127.0.0.1:${port}`,
     port,
     pid: child.pid,
-    async takeOut(ports) {
-      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams, new Set(ports)))
-      child.kill('SIGHUP')
-      // The new workers take over within a moment of the signal.
-      await new Promise((resolve) => setTimeout(resolve, 500))
+    log: () => {
+      try {
+        return readFileSync(join(dir, 'error.log'), 'utf8')
+      } catch {
+        return ''
+      }
     },
     async stop() {
       if (child.exitCode === null) {
@@ -225,10 +245,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const restart = async (i: number) => {
       const old = instances[i]
       if (!old) throw new Error(`no instance ${i}`)
-      await balancer.takeOut([old.port])
-      await stopInstance(old)
+      const stopped = await stopInstance(old)
       instances[i] = await startInstance(env, old.port)
-      await balancer.takeOut([])
+      // nginx tries a port that refused it again after fail_timeout (each worker on its own).
+      await new Promise((resolve) => setTimeout(resolve, FAIL_TIMEOUT_S * 1000 + 500))
+      return stopped
     }
     return { url: balancer.url, databaseUrl: pg.url, postgres: pg, redis, balancer, instances, restart, stop }
   } catch (err) {

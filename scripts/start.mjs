@@ -15,7 +15,9 @@ if (builtServer || builtApp) {
 // server gets the stop itself and drains as on a signal. (A process manager may run the
 // compiled server directly: `node dist-server/main.js`.)
 const parent = process.ppid
-setInterval(() => {
-  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return
+  clearInterval(orphaned)
+  process.kill(process.pid, 'SIGTERM')
 }, 250).unref()
 await import(serverEntryUrl())

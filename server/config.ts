@@ -212,6 +212,8 @@ export function loadConfig(env: Env = process.env) {
       connectionsPerAddress: setting(env, 'HTTP_CONNECTIONS_PER_ADDRESS'),
     },
     shutdownTimeout: setting(env, 'SHUTDOWN_TIMEOUT_SECONDS'),
+    /** Seconds a stopping instance still takes connections, `/readyz` failing, before it refuses them. */
+    shutdownDelay: setting(env, 'SHUTDOWN_DELAY_SECONDS'),
     /** Rows past every window are deleted at start and then every `pruneIntervalSeconds`, `pruneBatch` a table at a time. */
     pruneIntervalSeconds: setting(env, 'PRUNE_INTERVAL_SECONDS'),
     pruneBatch: setting(env, 'PRUNE_BATCH'),

@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { web_zixun } from '../shared/endpoints'
 import { drainAndClose } from './plugins/drain'
 import { buildTestServer, TEST_SECRET } from './test-helper'
 
@@ -30,6 +33,26 @@ function closedWithin(socket: Socket, within: number): Promise<number | null> {
       resolve(Date.now() - start)
     })
   })
+}
+
+/** How a new connection to `port` fares: 'open' (closed again at once) or the error's code. */
+const tryConnect = (port: number) =>
+  open(port).then(
+    (socket) => {
+      socket.destroy()
+      return 'open'
+    },
+    (err: { code?: string }) => err.code,
+  )
+
+/** What the server sent on `socket`, and when it closed it. */
+function replies(socket: Socket) {
+  let received = ''
+  socket.on('data', (d) => (received += String(d)))
+  return {
+    text: () => received,
+    closed: new Promise<void>((resolve) => socket.once('close', () => resolve())),
+  }
 }
 
 describe('sockets', () => {
@@ -100,14 +123,6 @@ describe('a stop (SIGTERM) drains the instance', () => {
   // A request in flight: its headers and the first part of the body it announces.
   const body = `appsecret=${TEST_SECRET}&pad=`.padEnd(100, 'x')
   const head = `POST /admin/api/ajaxWeixin HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`
-  function replies(socket: Socket) {
-    let received = ''
-    socket.on('data', (d) => (received += String(d)))
-    return {
-      text: () => received,
-      closed: new Promise<void>((resolve) => socket.once('close', () => resolve())),
-    }
-  }
 
   it('fails /readyz, refuses new connections, answers what is in flight, closes its pools and exits', async () => {
     const { s, port } = await listening({})
@@ -133,6 +148,20 @@ describe('a stop (SIGTERM) drains the instance', () => {
     await expect(s.app.storage.ping()).rejects.toThrow()
   }, 10_000)
 
+  it('with a delay, goes on taking connections while /readyz fails, then refuses them', async () => {
+    const { s, port } = await listening({})
+    const began = Date.now()
+    const drained = drainAndClose(s.app, 5_000, 600)
+    const late = await open(port)
+    const onLate = replies(late)
+    late.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await onLate.closed
+    expect(onLate.text()).toMatch(/^HTTP\/1\.1 503[^]*draining/)
+    await expect.poll(() => tryConnect(port)).toBe('ECONNREFUSED')
+    expect(Date.now() - began).toBeGreaterThanOrEqual(550)
+    expect(await drained).toBe(true)
+  }, 10_000)
+
   it('cuts what is still open at the time-out and says so', async () => {
     const { s, port } = await listening({})
     const stuck = await open(port)
@@ -144,4 +173,85 @@ describe('a stop (SIGTERM) drains the instance', () => {
     expect(Date.now() - began).toBeLessThan(2_000)
     await onStuck.closed
   }, 10_000)
+})
+
+describe('the server process on SIGTERM', () => {
+  /** `server/main.ts` in a process of its own on the test's database; resolves once it listens. */
+  async function serverProcess(env: Record<string, string>) {
+    const s = await buildTestServer()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        ...s.sameDatabase,
+        VITE_APP_SECRET: TEST_SECRET,
+        APP_DIST_DIR: join(s.dir, 'dist'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_SHIPMENT: '0',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    onTestFinished(() => void child.kill('SIGKILL'))
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    let out = ''
+    child.stdout?.on('data', (d) => (out += String(d)))
+    await expect.poll(() => out, { timeout: 30_000 }).toMatch(/is running: open http:\/\/127\.0\.0\.1:\d+/)
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(out)?.[1])
+    return { s, child: child as ChildProcess, port, exited }
+  }
+
+  const enquiry = (mobile: string) =>
+    new URLSearchParams({
+      appsecret: TEST_SECRET,
+      source: 'rodaza_baojia',
+      start_city: '  广东省 深圳市',
+      end_city: '  北京市',
+      cars_size: 'SUV',
+      mobile,
+      uuid: 'dev-1',
+    }).toString()
+  const post = (body: string) =>
+    `POST /admin/${web_zixun.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`
+
+  it('fails /readyz first, then refuses connections, answers and stores the enquiry in flight, and exits 0', async () => {
+    const { s, child, port, exited } = await serverProcess({ SHUTDOWN_DELAY_SECONDS: '1' })
+    const idle = await open(port)
+    const onIdle = replies(idle)
+    idle.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await expect.poll(onIdle.text).toMatch(/^HTTP\/1\.1 200/)
+    const body = enquiry('13912340001')
+    const busy = await open(port)
+    const onBusy = replies(busy)
+    busy.write(post(body) + body.slice(0, 30))
+
+    child.kill('SIGTERM')
+    // Still taking connections for the delay, but out of the balancer's rotation.
+    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/readyz`)).status, { timeout: 5_000 }).toBe(503)
+    await expect.poll(() => tryConnect(port), { timeout: 5_000 }).toBe('ECONNREFUSED')
+    // A kept-alive socket is still served, and closed after its reply.
+    idle.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await onIdle.closed
+    expect(onIdle.text()).toMatch(/HTTP\/1\.1 503[^]*connection: close[^]*draining/i)
+    busy.write(body.slice(30))
+    await onBusy.closed
+    expect(onBusy.text()).toMatch(/^HTTP\/1\.1 200[^]*"status":"true"/)
+    expect(await exited).toBe(0)
+    expect(await s.sqlElsewhere('select mobile from enquiries')).toEqual([{ mobile: '13912340001' }])
+  }, 60_000)
+
+  it('cuts a request still open at SHUTDOWN_TIMEOUT_SECONDS and exits 1', async () => {
+    const { child, port, exited } = await serverProcess({ SHUTDOWN_TIMEOUT_SECONDS: '1' })
+    const body = enquiry('13912340002')
+    const stuck = await open(port)
+    const onStuck = replies(stuck)
+    stuck.write(post(body) + body.slice(0, 30))
+    const began = Date.now()
+    child.kill('SIGTERM')
+    expect(await exited).toBe(1)
+    expect(Date.now() - began).toBeLessThan(3_000)
+    await onStuck.closed
+    expect(onStuck.text()).toBe('')
+  }, 60_000)
 })

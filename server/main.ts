@@ -12,9 +12,12 @@ async function main(): Promise<void> {
   // Only a database that this start created gets the demo, never one that may hold real data.
   const demo = app.storage.created && config.demoShipment ? await createDemoShipment(app) : null
   // A stop drains: requests in flight are answered, pools closed, then the process exits (see drain.ts).
+  // One drain, whatever comes after the first signal (Ctrl-C reaches npm and the server both; a
+  // process manager may repeat itself): the time-out bounds it.
+  let stopping: Promise<void> | undefined
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void drainAndClose(app, config.shutdownTimeout * 1000).then(
+    process.on(signal, () => {
+      stopping ??= drainAndClose(app, config.shutdownTimeout * 1000, config.shutdownDelay * 1000).then(
         (inTime) => process.exit(inTime ? 0 : 1),
         (err: unknown) => {
           console.error(err)

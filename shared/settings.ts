@@ -123,6 +123,7 @@ export const SERVER_SETTINGS = {
   /** 0: no cap (behind a proxy, every connection comes from it). */
   HTTP_CONNECTIONS_PER_ADDRESS: num(64, (n) => Number.isInteger(n) && n >= 0),
   SHUTDOWN_TIMEOUT_SECONDS: num(20),
+  SHUTDOWN_DELAY_SECONDS: num(0, (n) => n >= 0),
   PRUNE_INTERVAL_SECONDS: num(600),
   PRUNE_BATCH: num(1000),
   SMS_OUTBOX_KEEP_DAYS: num(7),

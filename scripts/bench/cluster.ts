@@ -3,9 +3,11 @@
  * all on loopback, the limits set high for the run.
  *
  * 1. One instance behind the balancer, then three: throughput and p99 of each, and their ratio.
- * 2. Three instances, one of them killed with SIGKILL a quarter in: the run goes on through the others.
- *    Then a rolling restart of all three under load, one at a time (SIGTERM: each drains): no
- *    failed reply.
+ * 2. Three instances, one of them killed with SIGKILL a quarter in: the only failed replies are
+ *    the requests nginx had passed to it and got no reply for (its error log names each with the
+ *    instance's address), and after the kill the run goes on at ≥ 2/3 of its rate before it.
+ *    Then a rolling restart of all three under load, one at a time (SIGTERM: each drains, nginx
+ *    finds its port refusing and sends the requests elsewhere; no reload): no failed reply.
  *    Then PostgreSQL stopped for 10 s under load and started again: the instances answer 503 at
  *    once meanwhile (p99 of those replies ≤ 1 s) and take enquiries again within 5 s of its return.
  * 3. The single SQLite server (`npm start`'s server/main.ts) killed with SIGKILL a quarter in, then
@@ -22,9 +24,19 @@ import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { DATABASE_FILE } from '../../server/db/storage'
-import { startBalancer, startCluster, startInstance, stopInstance, type Cluster, type Instance } from '../cluster'
+import {
+  FAIL_TIMEOUT_S,
+  startBalancer,
+  startCluster,
+  startInstance,
+  stopInstance,
+  type Balancer,
+  type Cluster,
+  type Instance,
+  type Stopped,
+} from '../cluster'
 import { freePort } from '../services'
-import { CONNECTIONS, load, SECRET } from './web-zixun'
+import { CONNECTIONS, load, SECRET, type OnReply } from './web-zixun'
 
 const SECONDS = Number(process.env.CLUSTER_BENCH_SECONDS) || 30
 /** PostgreSQL's outage under load, after this long a run; the run goes on this long after its return. */
@@ -35,6 +47,14 @@ const AFTER_OUTAGE_MS = 7_000
 const OUTAGE_P99_MS = 1_000
 const RECOVERY_MS = 5_000
 const WARMUP_SECONDS = 3
+/** After one of three is killed, the run goes on at least at this share of its rate before. */
+const KILLED_RATE_SHARE = 2 / 3
+/**
+ * The rolling restart's run: the restarts begin this far in and must end before the run does,
+ * each a drain, a start and nginx's fail_timeout (the next one waits until nginx tries it again).
+ */
+const ROLLING_START_MS = 3_000
+const ROLLING_SECONDS = Math.max(SECONDS, 3 * (FAIL_TIMEOUT_S + 4) + 6)
 const HIGH = String(Number.MAX_SAFE_INTEGER)
 const ENV = {
   VITE_APP_SECRET: SECRET,
@@ -64,12 +84,12 @@ async function measure(
   base: string,
   seconds: number,
   trueMobiles: string[],
-  during?: () => void,
+  during?: { at: number; run: () => void },
+  onReply?: OnReply,
 ): Promise<Run> {
-  // A quarter in: a rolling restart of three takes a while.
-  const timer = during ? setTimeout(during, (seconds * 1000) / 4) : undefined
+  const timer = during ? setTimeout(during.run, during.at) : undefined
   const before = trueMobiles.length
-  const result = await load(base, seconds, next, trueMobiles)
+  const result = await load(base, seconds, next, trueMobiles, onReply)
   clearTimeout(timer)
   return {
     name,
@@ -188,6 +208,38 @@ async function withCpu<T>(
   }
 }
 
+/**
+ * What nginx logged about the instances since `from` (a length of its log), one entry a request:
+ * `refused` a connection the instance refused (nginx sent that request to the next one), `lost`
+ * a request nginx had passed to it and got no reply for (the client got a 502), `none live` a
+ * request no instance was left for.
+ */
+function upstreamErrors(
+  balancer: Balancer,
+  from: number,
+): Array<{ port: number; kind: 'refused' | 'lost' | 'none live'; what: string }> {
+  return balancer
+    .log()
+    .slice(from)
+    .split('\n')
+    .filter((line) => line.includes('upstream') && !line.includes('upstream server temporarily disabled'))
+    .map((line) => {
+      const what = /: \*\d+ (.*?) while /.exec(line)?.[1] ?? line
+      const port = Number(/upstream: "http:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1])
+      const kind = what.startsWith('connect() failed')
+        ? 'refused'
+        : what.startsWith('no live upstreams')
+          ? 'none live'
+          : 'lost'
+      return { port, kind, what }
+    })
+}
+
+const tally = (xs: string[]) =>
+  [...xs.reduce((m, x) => m.set(x, (m.get(x) ?? 0) + 1), new Map<string, number>())]
+    .map(([x, n]) => `${n} ${x}`)
+    .join(', ') || 'none'
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN
 
@@ -266,30 +318,108 @@ async function clusterRuns(problems: string[]): Promise<void> {
     )
     const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
-    const killed = await measure('3 instances, one killed', cluster.url, SECONDS, trueMobiles, () =>
-      victim.child.kill('SIGKILL'),
+    const kill = { at: NaN, logFrom: 0, before: 0, after: 0, failedSentBefore: 0, failedSentAfter: 0 }
+    const killBegan = performance.now()
+    const killed = await measure(
+      '3 instances, one killed',
+      cluster.url,
+      SECONDS,
+      trueMobiles,
+      {
+        at: (SECONDS * 1000) / 4,
+        run: () => {
+          kill.logFrom = cluster.balancer.log().length
+          kill.at = performance.now()
+          victim.child.kill('SIGKILL')
+        },
+      },
+      (status, ms) => {
+        const now = performance.now()
+        if (now > kill.at) kill.after++
+        else kill.before++
+        // Sent before the kill or after it (onto a socket nginx had not yet found dead).
+        if (status >= 500) {
+          if (now - ms < kill.at) kill.failedSentBefore++
+          else kill.failedSentAfter++
+        }
+      },
     )
-    // The kill cuts the replies of the requests the victim held, at most one per connection.
-    cut += CONNECTIONS
+    const killEnded = performance.now()
+    const afterKill = upstreamErrors(cluster.balancer, kill.logFrom)
     // The killed one back on its port, then each in turn stopped (it drains) and started again.
     await cluster.restart(2)
+    const rollingLogFrom = cluster.balancer.log().length
     let restarting: Promise<void> = Promise.resolve()
-    const rolling = await measure('3 instances, rolling restart', cluster.url, SECONDS, trueMobiles, () => {
-      restarting = (async () => {
-        for (let i = 0; i < cluster.instances.length; i++) await cluster.restart(i)
-      })()
+    const restarts: Array<{ ms: number } & Stopped> = []
+    const rollingBegan = performance.now()
+    let restartsEnded = Infinity
+    const rolling = await measure('3 instances, rolling restart', cluster.url, ROLLING_SECONDS, trueMobiles, {
+      at: ROLLING_START_MS,
+      run: () => {
+        restarting = (async () => {
+          for (let i = 0; i < cluster.instances.length; i++) {
+            const began = performance.now()
+            const stopped = await cluster.restart(i)
+            restarts.push({ ms: performance.now() - began, ...stopped })
+          }
+          restartsEnded = performance.now()
+        })()
+      },
     })
+    const rollingEnded = performance.now()
     await restarting
-    cut += CONNECTIONS
+    const duringRolling = upstreamErrors(cluster.balancer, rollingLogFrom)
+    // Each run's end drops the replies in flight, and the kill those the victim held.
+    cut += 2 * CONNECTIONS
     for (const r of [one, three, killed, rolling]) print(r)
+
+    // The kill: every failed reply is a request nginx had passed to the victim, and none other failed.
+    const held = afterKill.filter((e) => e.port === victim.port && e.kind === 'lost')
+    const otherwise = afterKill.filter((e) => e.kind !== 'refused' && !held.includes(e))
+    const killedRate = kill.after / ((killEnded - kill.at) / 1000)
+    const beforeRate = kill.before / ((kill.at - killBegan) / 1000)
+    console.log(
+      `  the kill: failed replies ${killed.errors} (sent before it ${kill.failedSentBefore}; after it ${kill.failedSentAfter}, onto kept-alive sockets nginx had not yet found closed); requests nginx had passed to the killed instance and lost ${held.length} ` +
+        `(${tally(held.map((e) => e.what))}); other failures in nginx's log ${otherwise.length}; ` +
+        `${beforeRate.toFixed(0)} req/s before it, ${killedRate.toFixed(0)} after: ${(killedRate / beforeRate).toFixed(2)} × (budget ${KILLED_RATE_SHARE.toFixed(2)}; ${(killedRate / three.rps).toFixed(2)} × the three's run)`,
+    )
+    if (killed.errors > held.length)
+      problems.push(
+        `the kill: ${killed.errors} failed replies, more than the ${held.length} requests the killed instance held`,
+      )
+    if (otherwise.length > 0)
+      problems.push(`the kill: other failures in nginx's log: ${tally(otherwise.map((e) => e.what))}`)
+    if (held.length > CONNECTIONS)
+      problems.push(`the kill: nginx lost ${held.length} requests, more than ${CONNECTIONS} connections carry`)
+    if (!(killedRate >= KILLED_RATE_SHARE * beforeRate))
+      problems.push(
+        `the kill: ${killedRate.toFixed(0)} req/s after it, under ${KILLED_RATE_SHARE.toFixed(2)} × the ${beforeRate.toFixed(0)} before it`,
+      )
+
+    // The rolling restart: no failed reply, nothing nginx passed on lost, all three done inside the run.
+    const notRefused = duringRolling.filter((e) => e.kind !== 'refused')
+    console.log(
+      `  the rolling restart: restarts of ${restarts.map((r) => (r.ms / 1000).toFixed(1)).join(', ')} s (drain, start, nginx's ${FAIL_TIMEOUT_S} s fail_timeout); ` +
+        `drains of ${restarts.map((r) => r.drainMs.toFixed(0)).join(', ')} ms, exit codes ${restarts.map((r) => r.code).join(', ')}; ` +
+        `done ${((restartsEnded - rollingBegan) / 1000).toFixed(1)} s into the ${ROLLING_SECONDS} s run; connections refused and passed on ` +
+        `${duringRolling.length - notRefused.length}; other entries in nginx's log ${notRefused.length}${notRefused.length ? ` (${tally(notRefused.map((e) => e.what))})` : ''}; ` +
+        `p99 ${rolling.p99} ms against ${three.p99} ms without restarts`,
+    )
+    if (rolling.errors > 0) problems.push(`the rolling restart failed ${rolling.errors} replies`)
+    if (notRefused.length > 0)
+      problems.push(`the rolling restart: ${tally(notRefused.map((e) => e.what))} in nginx's log`)
+    if (!(restartsEnded <= rollingEnded)) problems.push('the rolling restart outlasted its run')
+    if (restarts.some((r) => r.code !== 0))
+      problems.push(
+        `the rolling restart: exit codes ${restarts.map((r) => r.code).join(', ')} (1: a drain cut at its time-out)`,
+      )
+
     // The outage's end drops the replies in flight, and the ended sessions may cut replies too.
     await postgresOutage(cluster, trueMobiles, problems)
     cut += 2 * CONNECTIONS
-    if (rolling.errors > 0) problems.push(`the rolling restart failed ${rolling.errors} replies`)
     console.log(`  throughput 3/1: ${(three.rps / one.rps).toFixed(2)}   p99 3/1: ${(three.p99 / one.p99).toFixed(2)}`)
     console.log(`  1 instance, ${onOne.line}`)
     console.log(`  3 instances, ${onThree.line}`)
-    if (killed.trueReplies < three.trueReplies / 4) problems.push('the run with a killed instance nearly stopped')
 
     const client = new pg.Client({ connectionString: cluster.databaseUrl })
     await client.connect()
@@ -320,9 +450,11 @@ async function sqliteKill(problems: string[]): Promise<void> {
   try {
     const server = await startInstance(env)
     const base = `http://127.0.0.1:${server.port}`
-    const run = await measure('SQLite server, killed', base, Math.min(SECONDS, 20), trueMobiles, () =>
-      server.child.kill('SIGKILL'),
-    )
+    const seconds = Math.min(SECONDS, 20)
+    const run = await measure('SQLite server, killed', base, seconds, trueMobiles, {
+      at: (seconds * 1000) / 4,
+      run: () => server.child.kill('SIGKILL'),
+    })
     print(run)
     // Started again on the same file, as after a crash: it must open it and answer.
     const again = await startInstance(env)

@@ -7,7 +7,7 @@
  *   before its reply, so this counts a little more than the commit's own moment) until its row is
  *   in the table of each console, in the browser's own clock (same machine, same wall clock).
  *   Budget: p95 ≤ 2 s. Anchor, same run: the enquiry's own reply time through the balancer.
- * - after a rolling restart of every instance (each out of the rotation, SIGTERM, back): how long
+ * - after a rolling restart of every instance (each stopped with SIGTERM and started again): how long
  *   until every console's stream is open again by itself, and that every console then shows the
  *   next enquiries without a reload.
  *

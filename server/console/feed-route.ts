@@ -12,7 +12,9 @@ const RETRY_MS = 2000
  * The console's live feed as server-sent events: one `event:` line per new enquiry, on whichever
  * instance it was taken. It carries ids only; the console fetches what it shows with its session,
  * so a stream outliving its session tells nothing. It ends with the session's idle time (the
- * browser reconnects, and the reconnect checks the session again) and when the server closes.
+ * browser reconnects, and the reconnect checks the session again), when a stop stops taking
+ * connections (the browser reconnects through the balancer, to another instance) and when the
+ * server closes.
  */
 export function feedHandler(app: FastifyInstance, maxOpenMs: number) {
   const open = new Set<() => void>()
@@ -28,15 +30,19 @@ export function feedHandler(app: FastifyInstance, maxOpenMs: number) {
       'cache-control': 'no-store',
       // nginx would otherwise hold the events back in its buffer.
       'x-accel-buffering': 'no',
-      connection: 'keep-alive',
+      // A stream ends rarely (the session's idle time, a stop), and then its socket with it: a
+      // kept-alive socket there would hold a stopping instance's drain until its idle time-out.
+      connection: 'close',
     })
     res.write(`retry: ${RETRY_MS}\n\n`)
     const send = (event: FeedEvent) => void res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`)
     const unsubscribe = app.feed.subscribe(send)
     const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
     const limit = setTimeout(() => end(), maxOpenMs)
+    const cancelDrain = app.onDrain(() => end())
     function end() {
       unsubscribe()
+      cancelDrain()
       clearInterval(beat)
       clearTimeout(limit)
       open.delete(end)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { consoleServer, customerEnquiry } from './test-helper'
 import { openFeed } from './feed-test-helper'
 import { web_zixun } from '../../shared/endpoints'
+import { drainAndClose } from '../plugins/drain'
 
 describe('the console feed', () => {
   it('tells an open console of each new enquiry as it is committed, and nothing of a refused one', async () => {
@@ -26,5 +27,15 @@ describe('the console feed', () => {
     expect((await openFeed(s.app, 'not-a-session')).status).toBe(401)
     const feed = await openFeed(s.app, s.agent)
     await Promise.all([s.app.close(), feed.ended])
+  })
+
+  // A stream never ends by itself: a stop would wait it out to the time-out, then cut it and
+  // exit as a failure, on every restart with a console open.
+  it('ends when a stop stops taking connections, so that the drain finishes in time', async () => {
+    const s = await consoleServer()
+    const feed = await openFeed(s.app, s.agent)
+    // In time: the stream and its socket ended well before the time-out.
+    const [drained] = await Promise.all([drainAndClose(s.app, 3_000), feed.ended])
+    expect(drained).toBe(true)
   })
 })
