@@ -84,12 +84,10 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
           status_class: status?.class ?? null,
           status_text: status?.text ?? null,
         })
-        // Open consoles hear of it with the commit, on whichever instance they are connected to.
-        const told = await app.feed.publish(tx, { type: 'enquiry', id, kind: e.kind })
         // Past the day's budget the enquiry is still stored and answered: staff call it back.
         return {
-          told,
-          queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null,
+          id,
+          queued: await app.sms.queueWithin(enquirySms(e, est), (row) => app.smsBudget.takeAndKeep(tx, day, row)),
         }
       })
       if (result.refusal !== undefined) {
@@ -97,7 +95,8 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
         request.log.info('refused: enquiries over the limit for this number')
         return fail(result.refusal)
       }
-      result.told()
+      // Open consoles hear of it after the commit, on whichever instance they are connected to.
+      app.feed.publish({ type: 'enquiry', id: result.id, kind: e.kind })
       // The enquiry is committed; the text goes out after, outside any transaction. Whatever
       // becomes of it, the enquiry stands, and the reply promises no SMS that did not go.
       // A text that did not go gives its place in the budget back.
