@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
+import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce } from '../db/compiled'
 import type { Database } from '../db/schema'
@@ -91,30 +92,44 @@ const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: nu
       .returning('sent'),
 )
 // The same step with the outbox's row in one statement, for PostgreSQL (SQLite has no update in
-// a WITH), where each statement is a round trip of the enquiry's transaction: the row goes in
-// only when the slot had room. Last before the commit, so the slot's row is held the least.
-const takeInSlotAndKeep = compiledOnce<
+// a WITH), where each statement is a round trip of the enquiry's transaction. Any slot with room
+// that no other transaction holds (from the drawn one on): a slot's row stays held until its
+// commit, and with three instances transactions waited on each other there more than anywhere
+// else. The row goes in only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
+const takeAnySlotAndKeep = compiledOnce<
   Database,
-  { day: string; pool: SmsPool; slot: number; part: number } & OutboxRow,
+  { day: string; pool: SmsPool; slots: number; drawn: number; base: number; rest: number } & OutboxRow,
   { id: number }
->((db, arg) =>
-  db
-    .with('taken', (db) =>
-      db
-        .updateTable('sms_budget')
-        .set((eb) => ({ sent: eb('sent', '+', 1) }))
-        .where('day', '=', arg('day'))
-        .where('pool', '=', arg('pool'))
-        .where('slot', '=', arg('slot'))
-        .where('sent', '<', arg('part'))
-        .returning('slot'),
-    )
-    .insertInto('sms_outbox')
-    .columns([...OUTBOX_COLUMNS])
-    // Every outbox column is text, what PostgreSQL makes of an untyped parameter here.
-    .expression((eb) => eb.selectFrom('taken').select(OUTBOX_COLUMNS.map((c) => eb.val(arg(c)).as(c))))
-    .returning('id'),
-)
+>((db, arg) => {
+  const free = db
+    .selectFrom('sms_budget')
+    .select('slot')
+    .where('day', '=', arg('day'))
+    .where('pool', '=', arg('pool'))
+    .where('slot', '<', arg('slots'))
+    .where('sent', '<', sql<number>`${arg('base')} + case when slot < ${arg('rest')} then 1 else 0 end`)
+    .orderBy(sql`(slot + ${arg('drawn')}) % ${arg('slots')}`)
+    .limit(1)
+    .forUpdate()
+    .skipLocked()
+  return (
+    db
+      .with('taken', (db) =>
+        db
+          .updateTable('sms_budget')
+          .set((eb) => ({ sent: eb('sent', '+', 1) }))
+          .where('day', '=', arg('day'))
+          .where('pool', '=', arg('pool'))
+          .where('slot', '=', free)
+          .returning('slot'),
+      )
+      .insertInto('sms_outbox')
+      .columns([...OUTBOX_COLUMNS])
+      // Every outbox column is text, what PostgreSQL makes of an untyped parameter here.
+      .expression((eb) => eb.selectFrom('taken').select(OUTBOX_COLUMNS.map((c) => eb.val(arg(c)).as(c))))
+      .returning('id')
+  )
+})
 const slotsOf = compiledOnce<Database, { day: string; pool: SmsPool }, { slot: number; sent: number }>((db, arg) =>
   db.selectFrom('sms_budget').select(['slot', 'sent']).where('day', '=', arg('day')).where('pool', '=', arg('pool')),
 )
@@ -199,17 +214,20 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: 
     take,
     async takeAndKeep(tx, day, row) {
       if (engine === 'postgres' && limits.quote > 0) {
-        const slot = randomInt(slotCount(limits.quote))
-        const [kept] = await takeInSlotAndKeep(tx, {
+        const slots = slotCount(limits.quote)
+        const [kept] = await takeAnySlotAndKeep(tx, {
           day,
           pool: 'quote',
-          slot,
-          part: slotPart(limits.quote, slot),
+          slots,
+          drawn: randomInt(slots),
+          base: Math.floor(limits.quote / slots),
+          rest: limits.quote % slots,
           ...row,
         })
         if (kept) return kept.id
       }
-      // The drawn slot full or not yet made (the day's first text), or SQLite: in two steps.
+      // Every slot with room held by another transaction, or none made yet (the day's first text),
+      // or SQLite: in two steps, waiting for a slot if need be.
       return (await take(tx, day)) ? queueOutbox(tx, row) : null
     },
     async refund(tx, day, pool = 'quote') {
