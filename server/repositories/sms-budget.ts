@@ -93,12 +93,12 @@ const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: nu
 )
 // The same step with the outbox's row in one statement, for PostgreSQL (SQLite has no update in
 // a WITH), where each statement is a round trip of the enquiry's transaction. Any slot with room
-// that no other transaction holds (from the drawn one on): a slot's row stays held until its
-// commit, and with three instances transactions waited on each other there more than anywhere
-// else. The row goes in only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
+// that no other transaction holds: a slot's row stays held until its commit, and with three
+// instances transactions waited on each other there more than anywhere else. The row goes in
+// only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
 const takeAnySlotAndKeep = compiledOnce<
   Database,
-  { day: string; pool: SmsPool; slots: number; drawn: number; base: number; rest: number } & OutboxRow,
+  { day: string; pool: SmsPool; slots: number; base: number; rest: number } & OutboxRow,
   { id: number }
 >((db, arg) => {
   const free = db
@@ -108,7 +108,8 @@ const takeAnySlotAndKeep = compiledOnce<
     .where('pool', '=', arg('pool'))
     .where('slot', '<', arg('slots'))
     .where('sent', '<', sql<number>`${arg('base')} + case when slot < ${arg('rest')} then 1 else 0 end`)
-    .orderBy(sql`(slot + ${arg('drawn')}) % ${arg('slots')}`)
+    // The key's order: the first slot with room that nobody holds, without a sort.
+    .orderBy('slot')
     .limit(1)
     .forUpdate()
     .skipLocked()
@@ -219,7 +220,6 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: 
           day,
           pool: 'quote',
           slots,
-          drawn: randomInt(slots),
           base: Math.floor(limits.quote / slots),
           rest: limits.quote % slots,
           ...row,
