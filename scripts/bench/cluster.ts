@@ -36,7 +36,7 @@ const OUTAGE_P99_MS = 1_000
 const RECOVERY_MS = 5_000
 const WARMUP_SECONDS = 3
 const HIGH = String(Number.MAX_SAFE_INTEGER)
-const ENV = {
+export const ENV = {
   VITE_APP_SECRET: SECRET,
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: HIGH,
   ENQUIRIES_PER_NUMBER_PER_HOUR: HIGH,
@@ -123,8 +123,11 @@ function processTimes(): Map<number, { ppid: number; ms: number }> {
       const fields = readFileSync(`/proc/${name}/stat`, 'utf8')
         .replace(/^.*\) /, '')
         .split(' ')
-      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks.
-      all.set(Number(name), { ppid: Number(fields[1]), ms: (Number(fields[11]) + Number(fields[12])) * 10 })
+      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks, then
+      // cutime and cstime, those of its children that ended (PostgreSQL's sessions that closed
+      // between two reads would otherwise take their CPU with them).
+      const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])
+      all.set(Number(name), { ppid: Number(fields[1]), ms: ticks * 10 })
     } catch {
       // It ended meanwhile.
     }
@@ -166,7 +169,7 @@ function machineCpu(): { busy: number; total: number } {
  * Where a run's CPU went: the instances, nginx, PostgreSQL, Redis and the load generator (this
  * process), beside what the whole machine spent, which the other work on it shares.
  */
-async function withCpu<T>(
+export async function withCpu<T>(
   groups: () => Record<string, Array<number | undefined>>,
   run: () => Promise<T>,
 ): Promise<{ result: T; line: string }> {
