@@ -8,7 +8,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { sql } from 'kysely'
 import pino from 'pino'
 import { fail, MESSAGES } from './api/reply'
 import type { Config } from './config'
@@ -200,7 +199,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(feed, {
     databaseUrl: app.storage.engine === 'postgres' ? config.databaseUrl : undefined,
-    notify: async (tx, channel, payload) => void (await sql`select pg_notify(${channel}, ${payload})`.execute(tx)),
+    intervalMs: config.console.feedIntervalMs,
     log: app.log,
   })
   await app.register(enquiriesRepository)

@@ -231,6 +231,8 @@ export function loadConfig(env: Env = process.env) {
     console: {
       /** A staff session ends after this long without a request. */
       idleHours: setting(env, 'STAFF_SESSION_IDLE_HOURS'),
+      /** On PostgreSQL: events of this long go to the other instances as one NOTIFY. */
+      feedIntervalMs: setting(env, 'CONSOLE_FEED_INTERVAL_MS'),
       /** Console logins one address may try per minute, whatever the names. */
       loginsPerAddressPerMinute: setting(env, 'STAFF_LOGINS_PER_ADDRESS_PER_MINUTE'),
       /** A staff session ends this many days after its login, however often it is used. */

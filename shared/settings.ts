@@ -155,6 +155,8 @@ export const SERVER_SETTINGS = {
   LOGIN_TOKEN_TTL_DAYS: num(30, positive),
   /** Staff console: hours without a request after which a session ends; logins one address may try per minute. */
   STAFF_SESSION_IDLE_HOURS: num(8, (n) => Number.isInteger(n) && n >= 1 && n <= 24 * 30),
+  /** On PostgreSQL: how often at most an instance tells the others' consoles of its new enquiries (ms). */
+  CONSOLE_FEED_INTERVAL_MS: num(100, (n) => Number.isInteger(n) && n >= 0 && n <= 60_000),
   STAFF_LOGINS_PER_ADDRESS_PER_MINUTE: num(20),
   /** A staff session ends this many days after its login, however often it is used. */
   STAFF_SESSION_MAX_DAYS: num(7, positive),

@@ -56,7 +56,7 @@ const KILLED_RATE_SHARE = 2 / 3
 const ROLLING_START_MS = 3_000
 const ROLLING_SECONDS = Math.max(SECONDS, 3 * (FAIL_TIMEOUT_S + 4) + 6)
 const HIGH = String(Number.MAX_SAFE_INTEGER)
-const ENV = {
+export const ENV = {
   VITE_APP_SECRET: SECRET,
   ENQUIRIES_PER_ADDRESS_PER_MINUTE: HIGH,
   ENQUIRIES_PER_NUMBER_PER_HOUR: HIGH,
@@ -143,8 +143,11 @@ function processTimes(): Map<number, { ppid: number; ms: number }> {
       const fields = readFileSync(`/proc/${name}/stat`, 'utf8')
         .replace(/^.*\) /, '')
         .split(' ')
-      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks.
-      all.set(Number(name), { ppid: Number(fields[1]), ms: (Number(fields[11]) + Number(fields[12])) * 10 })
+      // After the name: state, ppid …; utime and stime are the 12th and 13th, in 10 ms ticks, then
+      // cutime and cstime, those of its children that ended (PostgreSQL's sessions that closed
+      // between two reads would otherwise take their CPU with them).
+      const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])
+      all.set(Number(name), { ppid: Number(fields[1]), ms: ticks * 10 })
     } catch {
       // It ended meanwhile.
     }
@@ -186,7 +189,7 @@ function machineCpu(): { busy: number; total: number } {
  * Where a run's CPU went: the instances, nginx, PostgreSQL, Redis and the load generator (this
  * process), beside what the whole machine spent, which the other work on it shares.
  */
-async function withCpu<T>(
+export async function withCpu<T>(
   groups: () => Record<string, Array<number | undefined>>,
   run: () => Promise<T>,
 ): Promise<{ result: T; line: string }> {

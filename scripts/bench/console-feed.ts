@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url'
 import { chromium, type Page } from '@playwright/test'
 import { web_zixun } from '../../shared/endpoints'
 import { CONSOLE_API } from '../../shared/console'
+import { maskMobile } from '../../server/console/mask'
 import { chromiumPath } from '../chromium.mjs'
 import { startCluster } from '../cluster'
 import { median } from './lighthouse-figures'
@@ -92,10 +93,12 @@ async function enquire(base: string): Promise<{ mobile: string; sentAt: number; 
 /** Each console hears of the enquiry: its delay on each, from the request going out. */
 async function delays(pages: Page[], base: string) {
   const sent = await enquire(base)
+  // The consoles are an agent's: the list shows the number masked.
+  const shown = maskMobile(sent.mobile)
   await Promise.all(
-    pages.map((p) => p.evaluate((m) => (window as unknown as { wanted: Set<string> }).wanted.add(m), sent.mobile)),
+    pages.map((p) => p.evaluate((m) => (window as unknown as { wanted: Set<string> }).wanted.add(m), shown)),
   )
-  const at = await Promise.all(pages.map((p) => seenAt(p, sent.mobile)))
+  const at = await Promise.all(pages.map((p) => seenAt(p, shown)))
   return { replyMs: sent.replyMs, delays: at.map((t) => t - sent.sentAt) }
 }
 

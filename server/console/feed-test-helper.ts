@@ -44,8 +44,14 @@ export async function openFeed(app: FastifyInstance, token: string): Promise<Str
           ended,
           next(type, ms = 2000) {
             return new Promise((found, fail) => {
-              const timer = setTimeout(() => fail(new Error(`no ${type} event within ${ms} ms`)), ms)
+              let waited = false
+              // A wait that timed out takes nothing: the event is left for the next one.
+              const timer = setTimeout(() => {
+                waited = true
+                fail(new Error(`no ${type} event within ${ms} ms`))
+              }, ms)
               const look = () => {
+                if (waited) return
                 const i = queue.findIndex((e) => e.type === type)
                 if (i < 0) return void waiting.push(look)
                 clearTimeout(timer)

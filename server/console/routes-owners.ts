@@ -34,7 +34,7 @@ export async function change(
   action: string,
   write: (tx: Tx) => Promise<Outcome>,
 ): Promise<void> {
-  const told = await app.storage.transaction(async (tx) => {
+  const ownerChanged = await app.storage.transaction(async (tx) => {
     const before = found(await enquiryById(tx, id), '记录不存在')
     const done = await write(tx)
     if ('refused' in done) throw new Refusal(done.refused, 409)
@@ -44,10 +44,10 @@ export async function change(
     const pick = (row: typeof before) => Object.fromEntries(changed.map((f) => [f, row[f]]))
     const entry = { by, action, entity: 'enquiry', entityId: id }
     await writeAudit(tx, { ...entry, before: pick(before), after: pick(after) }, app.now())
-    // Every other console's unowned count and its view of this one change with its owner.
-    return changed.includes('owner_id') ? app.feed.publish(tx, { type: 'owner', id }) : () => {}
+    return changed.includes('owner_id')
   })
-  told()
+  // Every other console's unowned count and its view of this one change with its owner.
+  if (ownerChanged) app.feed.publish({ type: 'owner', id })
 }
 
 export function ownerRoutes(api: FastifyInstance, d: ConsoleDeps): void {

@@ -27,9 +27,10 @@ export interface Storage {
   /**
    * Runs `fn` as one transaction: committed when it resolves, rolled back when it throws.
    * Inside, use only `tx` (on SQLite, `db` waits for the transaction's connection) and await
-   * nothing but queries: a transaction holds its locks until `fn` is done.
+   * nothing but queries: a transaction holds its locks until `fn` is done. `locks` are held from
+   * its start, as `lock` holds them.
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { locks?: readonly string[] }): Promise<T>
   /**
    * Holds `keys` (e.g. `phone:13800000000`) until the transaction commits, so that every other
    * transaction locking one of them waits: a check and the write it guards become one step,
@@ -161,6 +162,34 @@ export function databaseAway(err: unknown): boolean {
   )
 }
 
+/** Lock keys written into a statement's text as they are: no quote or backslash to escape. */
+const LITERAL_KEY = /^[\w:.@-]+$/
+
+/**
+ * A transaction that takes `keys` (sorted) with its BEGIN in one round trip: BEGIN and the locks
+ * as one simple query, which may hold several statements but no parameters, hence the keys as
+ * literals. On the enquiry path each statement was a round trip and a socket write on both ends,
+ * the most of the instance's CPU.
+ */
+async function lockedTransaction<T>(db: Db, keys: readonly string[], fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const locks = keys.map((k) => `pg_advisory_xact_lock(hashtextextended('${k}', 0))`).join(', ')
+  return db.connection().execute(async (conn) => {
+    try {
+      await sql.raw(`begin; select ${locks}`).execute(conn)
+      // One connection inside BEGIN and COMMIT: what Kysely's own transaction handle is.
+      const result = await fn(conn as Tx)
+      await sql.raw('commit').execute(conn)
+      return result
+    } catch (err) {
+      await sql
+        .raw('rollback')
+        .execute(conn)
+        .catch(() => {})
+      throw err
+    }
+  })
+}
+
 function postgresStorage(connectionString: string, max: number): Unmigrated {
   const pool = new pg.Pool({
     connectionString,
@@ -182,27 +211,35 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     },
   })
   ranByDb.set(db, ran)
+  async function lock(tx: Tx, ...keys: string[]): Promise<void> {
+    // Sorted, so that two transactions taking the same keys cannot each hold one the other wants.
+    for (const key of [...new Set(keys)].sort()) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
+    }
+  }
   return {
     engine: 'postgres',
     db,
-    async transaction(fn) {
+    async transaction(fn, opts) {
+      const keys = [...new Set(opts?.locks ?? [])].sort()
       // PostgreSQL breaks a deadlock by failing one of its transactions; a transaction here runs
       // nothing but queries, so it is simply run again (the day's budget slots can meet that way
       // when many enquiries open the day at once).
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(fn)
+          if (keys.length === 0 || !keys.every((k) => LITERAL_KEY.test(k))) {
+            return await db.transaction().execute(async (tx) => {
+              await lock(tx, ...keys)
+              return fn(tx)
+            })
+          }
+          return await lockedTransaction(db, keys, fn)
         } catch (err) {
           if (attempt >= 3 || (err as { code?: string }).code !== '40P01') throw err
         }
       }
     },
-    async lock(tx, ...keys) {
-      // Sorted, so that two transactions taking the same keys cannot each hold one the other wants.
-      for (const key of [...new Set(keys)].sort()) {
-        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
-      }
-    },
+    lock,
     async ping() {
       await sql`select 1`.execute(db)
     },

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
+import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce } from '../db/compiled'
 import type { Database } from '../db/schema'
-import type { Db, Tx } from '../db/storage'
+import type { Db, Engine, Tx } from '../db/storage'
+import { OUTBOX_COLUMNS, queueOutbox, type OutboxRow } from './sms'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +32,12 @@ export interface SmsBudget {
    * error. Call it inside the transaction of the text.
    */
   take(tx: Tx, day: string, kind?: SmsPool): Promise<SmsPool | null>
+  /**
+   * Takes one quote text of `day` and keeps `row` in the outbox with it, or keeps nothing and
+   * says null when the quotes' budget is spent; the row's id otherwise. Inside the transaction of
+   * the text.
+   */
+  takeAndKeep(tx: Tx, day: string, row: OutboxRow): Promise<number | null>
   /** Gives back one text of `day` that was taken (from `pool`, as `take` said) but not sent. */
   refund(tx: Tx, day: string, pool?: SmsPool): Promise<void>
   /** What is left of `day`: texts quotes may still take, and codes (their share and the quotes' rest). */
@@ -83,6 +91,46 @@ const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: nu
       .where('sent', '<', arg('part'))
       .returning('sent'),
 )
+// The same step with the outbox's row in one statement, for PostgreSQL (SQLite has no update in
+// a WITH), where each statement is a round trip of the enquiry's transaction. Any slot with room
+// that no other transaction holds: a slot's row stays held until its commit, and with three
+// instances transactions waited on each other there more than anywhere else. The row goes in
+// only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
+const takeAnySlotAndKeep = compiledOnce<
+  Database,
+  { day: string; pool: SmsPool; slots: number; base: number; rest: number } & OutboxRow,
+  { id: number }
+>((db, arg) => {
+  const free = db
+    .selectFrom('sms_budget')
+    .select('slot')
+    .where('day', '=', arg('day'))
+    .where('pool', '=', arg('pool'))
+    .where('slot', '<', arg('slots'))
+    .where('sent', '<', sql<number>`${arg('base')} + case when slot < ${arg('rest')} then 1 else 0 end`)
+    // The key's order: the first slot with room that nobody holds, without a sort.
+    .orderBy('slot')
+    .limit(1)
+    .forUpdate()
+    .skipLocked()
+  return (
+    db
+      .with('taken', (db) =>
+        db
+          .updateTable('sms_budget')
+          .set((eb) => ({ sent: eb('sent', '+', 1) }))
+          .where('day', '=', arg('day'))
+          .where('pool', '=', arg('pool'))
+          .where('slot', '=', free)
+          .returning('slot'),
+      )
+      .insertInto('sms_outbox')
+      .columns([...OUTBOX_COLUMNS])
+      // Every outbox column is text, what PostgreSQL makes of an untyped parameter here.
+      .expression((eb) => eb.selectFrom('taken').select(OUTBOX_COLUMNS.map((c) => eb.val(arg(c)).as(c))))
+      .returning('id')
+  )
+})
 const slotsOf = compiledOnce<Database, { day: string; pool: SmsPool }, { slot: number; sent: number }>((db, arg) =>
   db.selectFrom('sms_budget').select(['slot', 'sent']).where('day', '=', arg('day')).where('pool', '=', arg('pool')),
 )
@@ -151,18 +199,36 @@ export async function smsBudgetLeft(db: Db, day: string, limits: BudgetLimits): 
   return { quotes, codes: Math.max(0, limits.code - sent('code')) + quotes }
 }
 
-export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger): SmsBudget {
+export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: Engine): SmsBudget {
   async function refused(tx: Db, day: string, pool: SmsPool) {
     if ((await markRefusal(tx, { day, pool })).length === 0) return
     if (pool === 'code') log.error({ day, budget: limits }, 'daily SMS budget spent: no more texts are sent today')
     else log.error({ day, budget: limits }, 'daily SMS budget spent for quote and staff texts: codes keep their share')
   }
+  async function take(tx: Tx, day: string, kind: SmsPool = 'quote'): Promise<SmsPool | null> {
+    if (kind === 'code' && (await takeFrom(tx, day, 'code', limits))) return 'code'
+    if (await takeFrom(tx, day, 'quote', limits)) return 'quote'
+    await refused(tx, day, kind)
+    return null
+  }
   return {
-    async take(tx, day, kind = 'quote') {
-      if (kind === 'code' && (await takeFrom(tx, day, 'code', limits))) return 'code'
-      if (await takeFrom(tx, day, 'quote', limits)) return 'quote'
-      await refused(tx, day, kind)
-      return null
+    take,
+    async takeAndKeep(tx, day, row) {
+      if (engine === 'postgres' && limits.quote > 0) {
+        const slots = slotCount(limits.quote)
+        const [kept] = await takeAnySlotAndKeep(tx, {
+          day,
+          pool: 'quote',
+          slots,
+          base: Math.floor(limits.quote / slots),
+          rest: limits.quote % slots,
+          ...row,
+        })
+        if (kept) return kept.id
+      }
+      // Every slot with room held by another transaction, or none made yet (the day's first text),
+      // or SQLite: in two steps, waiting for a slot if need be.
+      return (await take(tx, day)) ? queueOutbox(tx, row) : null
     },
     async refund(tx, day, pool = 'quote') {
       const rows = (await slotsOf(tx, { day, pool })).filter((s) => s.sent > 0)
@@ -193,7 +259,7 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger): SmsBudg
 
 export default fp<{ dailyLimit: number; codeShare: number }>(
   async (app, { dailyLimit, codeShare }) => {
-    app.decorate('smsBudget', smsBudget(budgetLimits(dailyLimit, codeShare), app.log))
+    app.decorate('smsBudget', smsBudget(budgetLimits(dailyLimit, codeShare), app.log, app.storage.engine))
   },
   { name: 'sms-budget-repository', dependencies: ['database'] },
 )

@@ -15,7 +15,7 @@ export type OutboxRow = {
   created_at: string
   done_at: string | null
 }
-const OUTBOX_COLUMNS = ['phone', 'text', 'purpose', 'gateway', 'status', 'created_at', 'done_at'] as const
+export const OUTBOX_COLUMNS = ['phone', 'text', 'purpose', 'gateway', 'status', 'created_at', 'done_at'] as const
 
 // On the path of every enquiry and code send, so compiled once.
 const insertOutbox = compiledOnce<Database, OutboxRow, { id: number }>((db, arg) =>

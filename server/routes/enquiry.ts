@@ -47,57 +47,59 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
       const est = estimate(e.from, e.to, e.car, config.price)
       const status = e.kind === 'order' ? NEW_ORDER_STATUS : null
       const day = chinaDay(at)
-      const result = await app.storage.transaction(async (tx) => {
-        // Counted and written in one transaction that holds the number, so parallel requests
-        // (on any instance) cannot all slip under the limit. An order also takes its places in
-        // "我的订单" of the number and of the account's number, held by the same locks.
-        await app.storage.lock(tx, ...listLocks(e.mobile, e.kind === 'order' ? user?.phone : null))
-        // The hour lies within the day, so a day's count under the hour's limit already passes
-        // the hour's check: most numbers need the one count.
-        const today = await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - DAY_MS))
-        if (
-          today >= config.enquiriesPerNumberPerHour &&
-          (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
-            config.enquiriesPerNumberPerHour
-        ) {
-          return { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' as const }
-        }
-        if (today >= config.enquiriesPerNumberPerDay)
-          return { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' as const }
-        const id = await app.enquiries.insert(tx, {
-          kind: e.kind,
-          source: f.source ?? '',
-          start_city: f.start_city ?? '',
-          end_city: f.end_city ?? '',
-          cars_size: e.car,
-          lxr: e.lxr,
-          mobile: e.mobile,
-          imei: given(f.imei),
-          ip: given(f.ip),
-          remote_ip: request.ip,
-          uuid: given(f.uuid),
-          start_city_code: e.from.code,
-          end_city_code: e.to.code,
-          user_id: user?.id ?? null,
-          distance_km: est.distanceKm,
-          estimate_yuan: est.yuan,
-          status_class: status?.class ?? null,
-          status_text: status?.text ?? null,
-        })
-        // Open consoles hear of it with the commit, on whichever instance they are connected to.
-        const told = await app.feed.publish(tx, { type: 'enquiry', id, kind: e.kind })
-        // Past the day's budget the enquiry is still stored and answered: staff call it back.
-        return {
-          told,
-          queued: (await app.smsBudget.take(tx, day)) ? await app.sms.queue(tx, enquirySms(e, est)) : null,
-        }
-      })
+      // Counted and written in one transaction that holds the number, so parallel requests
+      // (on any instance) cannot all slip under the limit. An order also takes its places in
+      // "我的订单" of the number and of the account's number, held by the same locks.
+      const locks = listLocks(e.mobile, e.kind === 'order' ? user?.phone : null)
+      const result = await app.storage.transaction(
+        async (tx) => {
+          // The hour lies within the day, so a day's count under the hour's limit already passes
+          // the hour's check: most numbers need the one count.
+          const today = await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - DAY_MS))
+          if (
+            today >= config.enquiriesPerNumberPerHour &&
+            (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
+              config.enquiriesPerNumberPerHour
+          ) {
+            return { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' as const }
+          }
+          if (today >= config.enquiriesPerNumberPerDay)
+            return { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' as const }
+          const id = await app.enquiries.insert(tx, {
+            kind: e.kind,
+            source: f.source ?? '',
+            start_city: f.start_city ?? '',
+            end_city: f.end_city ?? '',
+            cars_size: e.car,
+            lxr: e.lxr,
+            mobile: e.mobile,
+            imei: given(f.imei),
+            ip: given(f.ip),
+            remote_ip: request.ip,
+            uuid: given(f.uuid),
+            start_city_code: e.from.code,
+            end_city_code: e.to.code,
+            user_id: user?.id ?? null,
+            distance_km: est.distanceKm,
+            estimate_yuan: est.yuan,
+            status_class: status?.class ?? null,
+            status_text: status?.text ?? null,
+          })
+          // Past the day's budget the enquiry is still stored and answered: staff call it back.
+          return {
+            id,
+            queued: await app.sms.queueWithin(enquirySms(e, est), (row) => app.smsBudget.takeAndKeep(tx, day, row)),
+          }
+        },
+        { locks },
+      )
       if (result.refusal !== undefined) {
         app.metrics.refused(result.limit)
         request.log.info('refused: enquiries over the limit for this number')
         return fail(result.refusal)
       }
-      result.told()
+      // Open consoles hear of it after the commit, on whichever instance they are connected to.
+      app.feed.publish({ type: 'enquiry', id: result.id, kind: e.kind })
       // The enquiry is committed; the text goes out after, outside any transaction. Whatever
       // becomes of it, the enquiry stands, and the reply promises no SMS that did not go.
       // A text that did not go gives its place in the budget back.

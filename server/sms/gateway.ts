@@ -5,7 +5,7 @@ import type { SmsGatewayName } from '../config'
 import type {} from '../plugins/clock'
 import type {} from '../plugins/metrics'
 import type { Storage, Tx } from '../db/storage'
-import { queueOutbox, recordOutcome } from '../repositories/sms'
+import { queueOutbox, recordOutcome, type OutboxRow } from '../repositories/sms'
 import { renderSms, type SmsMessage } from './templates'
 
 declare module 'fastify' {
@@ -72,6 +72,11 @@ export interface SmsService {
    */
   queue(tx: Tx, message: SmsMessage): Promise<QueuedSms>
   /**
+   * `queue` within a budget: `keep`, inside the transaction, keeps the row if the budget lets the
+   * text go (its id), in the same step as it takes it, or says null and keeps nothing (so does this).
+   */
+  queueWithin(message: SmsMessage, keep: (row: OutboxRow) => Promise<number | null>): Promise<QueuedSms | null>
+  /**
    * After the commit: hands the message to the gateway, then records and logs the outcome.
    * `onFailed` runs in the transaction that records a failure, to undo what the message was for.
    */
@@ -91,6 +96,19 @@ export function smsService(
   counted: (message: SmsMessage, outcome: SmsOutcome) => void = () => {},
 ): SmsService {
   const inFlight = new Set<Promise<unknown>>()
+
+  function rowOf(message: SmsMessage): OutboxRow {
+    const at = new Date(now()).toISOString()
+    return {
+      phone: message.phone,
+      text: renderSms(message, signName, !gateway.local),
+      purpose: message.template,
+      gateway: gateway.name,
+      status: gateway.local ? 'sent' : 'pending',
+      created_at: at,
+      done_at: gateway.local ? at : null,
+    }
+  }
 
   async function handOff({ id, message }: QueuedSms, onFailed?: (tx: Tx) => Promise<void>): Promise<SmsOutcome> {
     let outcome: SmsOutcome
@@ -122,18 +140,11 @@ export function smsService(
   return {
     gateway,
     async queue(tx, message) {
-      const text = renderSms(message, signName, !gateway.local)
-      const at = new Date(now()).toISOString()
-      const id = await queueOutbox(tx, {
-        phone: message.phone,
-        text,
-        purpose: message.template,
-        gateway: gateway.name,
-        status: gateway.local ? 'sent' : 'pending',
-        created_at: at,
-        done_at: gateway.local ? at : null,
-      })
-      return { id, message }
+      return { id: await queueOutbox(tx, rowOf(message)), message }
+    },
+    async queueWithin(message, keep) {
+      const id = await keep(rowOf(message))
+      return id === null ? null : { id, message }
     },
     deliver(queued, onFailed) {
       const delivery = handOff(queued, onFailed)
