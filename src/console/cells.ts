@@ -3,7 +3,7 @@
 // (a tick box, a tag with an entry animation whose start forces a layout of the page, two router
 // links and a button per row), all built anew with each page of rows.
 import { defineComponent, h, ref, useId, type FunctionalComponent, type PropType } from 'vue'
-import { useRouter, type Router } from 'vue-router'
+import { useRouter } from 'vue-router'
 import type { Tag } from './logic'
 
 /** `el-tag` as Element Plus draws it, without its entry animation. */
@@ -32,7 +32,7 @@ export const followsHere = (event: MouseEvent): boolean =>
   (event.button === undefined || event.button === 0)
 
 /** A link to a console path followed by the router, as `router-link` draws it (an `a` with its href). */
-export function linkTo(router: Pick<Router, 'resolve' | 'push'>, to: string) {
+export function linkTo(router: { resolve(to: string): { href: string }; push(to: string): unknown }, to: string) {
   return {
     href: router.resolve(to).href,
     onClick(event: MouseEvent) {
