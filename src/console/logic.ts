@@ -1,5 +1,5 @@
 // The console's state and rules, apart from any screen: pages bind these and stay thin.
-import { reactive, ref, type Ref } from 'vue'
+import { markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
 import {
   CONFLICT,
   NEXT_STATES,
@@ -152,7 +152,10 @@ export function createPager<T>(
   load: (before: number | null) => Promise<Page<T> & Partial<Total>>,
   start: number[] = [],
 ) {
-  const rows = ref<T[]>([]) as { value: T[] }
+  // A page's rows as they came: shown, never changed in place. Kept out of Vue's reactivity, which
+  // would wrap each row (every cell read through a proxy) and have the table's deep watchers walk
+  // every field of every row at each new page.
+  const rows = shallowRef<T[]>(markRaw([])) as { value: T[] }
   const loading = ref(false)
   // The table's loading mask, for a page that keeps staff waiting: a reply in a few milliseconds
   // would only flash it, and its fade-out holds the new rows under it for another 300 ms.
@@ -163,13 +166,14 @@ export function createPager<T>(
   const state = reactive({ page: start.length + 1, hasNext: false, total: null as number | null, capped: false })
   let next: number | null = null
 
-  async function show(before: number | null, rethrow = false): Promise<boolean> {
+  async function show(before: number | null, rethrow = false, unless?: () => boolean): Promise<boolean> {
     loading.value = true
     slowTimer = setTimeout(() => (slow.value = true), SLOW_MS)
     error.value = ''
     try {
       const page = await load(before)
-      rows.value = page.rows
+      if (unless?.()) return false
+      rows.value = markRaw(page.rows)
       next = page.next
       state.hasNext = page.next !== null
       state.total = page.total ?? null
@@ -179,7 +183,7 @@ export function createPager<T>(
       error.value = err instanceof Error ? err.message : NO_REPLY
       if (rethrow) {
         // A refused filter: the rows on screen were of the filter before, which no longer stands.
-        rows.value = []
+        rows.value = markRaw([])
         next = null
         Object.assign(state, { hasNext: false, total: null, capped: false })
         throw err
@@ -229,8 +233,11 @@ export function createPager<T>(
       cursors.pop()
       if (await show(cursors[cursors.length - 1] ?? null)) state.page--
     },
-    /** The page on screen again, after a change on it. */
-    reload: () => show(cursors[cursors.length - 1] ?? null),
+    /**
+     * The page on screen again, after a change on it; false when it was not shown, e.g. because
+     * `unless` held when the reply came (the rows on screen stay as they are).
+     */
+    reload: (unless?: () => boolean) => show(cursors[cursors.length - 1] ?? null, false, unless),
   }
 }
 

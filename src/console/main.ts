@@ -21,11 +21,14 @@ const session = createSession(call)
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true
-  // The page's code downloads while the session is checked, not after it.
+  // The session is asked first: the browser opens a few connections to the server at once, and the
+  // page's code, asked first, would hold them all while the question waits its turn. The code then
+  // downloads while the session is checked, not after it.
+  const asked = session.me.value ?? session.load()
   for (const record of to.matched)
     for (const view of Object.values(record.components ?? {}))
       if (typeof view === 'function') void (view as () => Promise<unknown>)().catch(() => undefined)
-  const me = session.me.value ?? (await session.load())
+  const me = await asked
   if (!me) return { name: 'login', query: { next: to.fullPath } }
   if (to.meta.admin && me.role !== 'admin') return { name: 'dashboard' }
   return true

@@ -7,6 +7,9 @@ import { ElSelect } from 'element-plus'
 
 // (Vue calls a prop's default with the props given; Element Plus's type leaves that argument out.)
 const placeholderOf = (props: { placeholder?: string }) => props.placeholder
-ElSelect.setPropsDefaults({ ariaLabel: placeholderOf as unknown as () => string })
+// Its list is drawn when it opens, not with the page: a list kept in the page (the default) is
+// laid out at once and measured against its select, a forced layout of the page per select, for
+// a list nobody has asked for yet.
+ElSelect.setPropsDefaults({ ariaLabel: placeholderOf as unknown as () => string, persistent: false })
 
 export { ElSelect }

@@ -21,6 +21,26 @@ describe('a number on screen', () => {
     expect([m.mobile.value, m.masked.value]).toEqual(['137****0000', true])
   })
 
+  it('leaves the row put in its cell while it asks masked and idle, and shows the reply on its own row', async () => {
+    let answer: (reply: { mobile: string }) => void = () => undefined
+    const fake = createFakeConsole({ reveal: () => new Promise((resolve) => (answer = resolve)) })
+    const row = ref({ of: 'enquiry:12', mobile: '139****5678' })
+    const m = createMobile(
+      fake.deps,
+      () => row.value.of,
+      () => row.value.mobile,
+    )
+    const asked = m.reveal()
+    expect(m.busy.value).toBe(true)
+    row.value = { of: 'enquiry:13', mobile: '137****0000' }
+    expect([m.mobile.value, m.masked.value, m.busy.value]).toEqual(['137****0000', true, false])
+    answer({ mobile: '13912345678' })
+    await asked
+    expect([m.mobile.value, m.masked.value]).toEqual(['137****0000', true])
+    row.value = { of: 'enquiry:12', mobile: '139****5678' }
+    expect([m.mobile.value, m.busy.value]).toEqual(['13912345678', false])
+  })
+
   it('stays masked and says why when the server refuses', async () => {
     const fake = createFakeConsole({ reveal: refusal('客户不存在', 404) })
     const m = createMobile(

@@ -22,20 +22,23 @@ export function othersText(others: { enquiries: number; orders: number } | undef
  * revealed on that same row (a table reuses its cells for other rows).
  */
 export function createMobile({ call, ui }: Pick<PageDeps, 'call' | 'ui'>, of: () => string, shown: () => string) {
+  // Both kept by the row they are for: a table may put another row in the same cell (the next
+  // page of a list is drawn over the rows before), and that row's number is masked and idle.
   const revealed = ref<{ of: string; mobile: string } | null>(null)
-  const busy = ref(false)
+  const asking = ref<string | null>(null)
+  const busy = computed(() => asking.value !== null && asking.value === of())
   const mobile = computed(() => (revealed.value?.of === of() ? revealed.value.mobile : shown()))
   const masked = computed(() => isMasked(mobile.value))
   async function reveal() {
     const row = of()
-    busy.value = true
+    asking.value = row
     try {
       const r = await call(ENDPOINTS.reveal, { fields: { of: row } })
       revealed.value = { of: row, mobile: r.mobile }
     } catch (err) {
       ui.error((err as Error).message)
     } finally {
-      busy.value = false
+      if (asking.value === row) asking.value = null
     }
   }
   return { mobile, masked, busy, reveal }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { FeedEvent, StaffRow } from '../../../shared/console'
 import { createFakeConsole, refusal } from '../fake'
+import { createPager } from '../logic'
 import { createStaffPage } from './admin'
 import { createEnquiryPage } from './enquiry'
 import { createFollowUpsPage } from './follow-ups'
@@ -212,7 +213,7 @@ describe('new enquiries on an open list', () => {
       pager: {
         rows,
         state: { page, hasNext: false },
-        reload: async () => void calls.push('reload') as unknown as boolean,
+        reload: async () => (calls.push('reload'), true),
       },
       filters: { values: filters },
       listing: { sort },
@@ -236,6 +237,28 @@ describe('new enquiries on an open list', () => {
     await Promise.resolve()
     expect(made).toEqual(calls)
     expect(fresh.waiting.value).toBe(waiting)
+  })
+
+  it('keeps the ticks that came while its read was on the way, and counts the new one for the bar', async () => {
+    const feed = liveFeed()
+    let answer = (_: { rows: { id: number }[]; next: null }) => undefined as void
+    const pager = createPager<{ id: number }>(() => new Promise((resolve) => (answer = resolve)))
+    const opening = pager.first()
+    answer({ rows: [{ id: 5 }], next: null })
+    await opening
+    const selected = ref<{ id: number }[]>([])
+    const l = { pager, filters: { values: {} }, listing: { sort: 'desc' }, selected, search: async () => undefined }
+    const fresh = createNewEnquiries(l, feed.listen)
+    feed.send({ type: 'enquiry', id: 6, kind: 'quote' })
+    selected.value = [{ id: 5 }]
+    answer({ rows: [{ id: 6 }, { id: 5 }], next: null })
+    await vi.waitFor(() => expect(fresh.waiting.value).toBe(1))
+    expect(pager.rows.value).toEqual([{ id: 5 }])
+    // Unticked, the next one is read in at the top.
+    selected.value = []
+    feed.send({ type: 'enquiry', id: 7, kind: 'quote' })
+    answer({ rows: [{ id: 7 }, { id: 6 }, { id: 5 }], next: null })
+    await vi.waitFor(() => expect(pager.rows.value).toHaveLength(3))
   })
 
   it('opens the first page from the bar, and reads a page again in place when a row on it changes hands', async () => {
