@@ -242,10 +242,12 @@ async function firstAnswer(
         .then((text) => (text ? (JSON.parse(text) as Record<keyof Stages, number | null>) : null))
         .catch(() => null)
     for (let tries = 0; tries < 300; tries++) {
+      // At once when the control is there: a slow phone's main thread, busy with the page, may take
+      // a while to report its box, and a short wait would miss the control that is on screen.
       const box = await page
         .locator(`#app ${control}`)
         .first()
-        .boundingBox({ timeout: 50 })
+        .boundingBox({ timeout: 5_000 })
         .catch(() => null)
       if (box && box.width > 0)
         await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
