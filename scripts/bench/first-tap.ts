@@ -14,9 +14,10 @@
  *
  * Then the time to the first answered tap, at Lighthouse's phone conditions (4x CPU, slow 4G as
  * its throttling applies it): from the navigation to the moment a tap is answered, a finger
- * tapping the control as soon as it is on screen (the drawing in the HTML counts) and again every
- * 100 ms until one is answered; beside it the first paint of the page's script-free copy (its HTML
- * without any code, compressed alike) under the same conditions, the floor no code can beat.
+ * tapping the control as soon as it is on screen (the page reports its first paint; the drawing
+ * in the HTML counts) and again every 100 ms until one is answered; beside it the first paint of
+ * the page's script-free copy (its HTML without any code, compressed alike) under the same
+ * conditions, the floor no code can beat.
  * Answered is what the customer gets, whoever gives it (the first screen's own script or the
  * app): the car-type sheet shown, the dialler reached, a link's navigation started (the browser's
  * navigate event, which also sees the app's own switch of the address). What of the app had come
@@ -161,6 +162,9 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
 /** From the navigation, ms: the way to the first answered tap, stage by stage, as the page saw it then. */
 interface Stages {
   paint: number
+  /** The first screen's own script in (what answers a tap before the app), and the first tap. */
+  scriptIn: number
+  tapped: number
   /** The app's code asked for (its first request) and in (its last reply so far). */
   codeAsked: number
   codeIn: number
@@ -173,12 +177,31 @@ interface Stages {
 }
 const STAGES: ReadonlyArray<[keyof Stages, string]> = [
   ['paint', 'first paint'],
+  ['scriptIn', 'first-screen script in'],
+  ['tapped', 'first tap'],
   ['codeAsked', 'code asked for'],
   ['codeIn', 'code in'],
   ['mounted', 'app mounted'],
   ['answered', 'answered'],
 ]
 const ANSWER_KEY = 'bench-first-answer'
+
+/** The middle of `control` on the page as drawn at the phone's size (the copy and the app alike). */
+async function controlAt(browser: Browser, url: string, control: string): Promise<{ x: number; y: number }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    // Read on the app once it is there (the same place as on the drawing), not while it replaces it.
+    const shown = page.locator(`section[data-page] ${control}`).first()
+    await shown.waitFor({ state: 'visible' })
+    const box = await shown.boundingBox()
+    if (!box) throw new Error(`${url}: ${control} is not on screen`)
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  } finally {
+    await context.close()
+  }
+}
 
 /** Navigation to the first answered tap on `control`. */
 async function firstAnswer(
@@ -187,6 +210,7 @@ async function firstAnswer(
   control: string,
   answered: Answered,
   to: string | undefined,
+  at: { x: number; y: number },
 ): Promise<Stages> {
   const { context, page } = await throttled(browser)
   try {
@@ -201,11 +225,16 @@ async function firstAnswer(
             /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name),
           )
           const inBy = code.filter((e) => e.responseEnd > 0 && e.responseEnd <= at)
+          const script = performance
+            .getEntriesByType('resource')
+            .find((e) => /\/assets\/first-screen-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined
           sessionStorage.setItem(
             key,
             JSON.stringify({
               answered: at,
               paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+              scriptIn: script?.responseEnd ?? null,
+              tapped: (window as unknown as { firstTap?: number }).firstTap ?? null,
               mounted: performance.getEntriesByName('app-mounted')[0]?.startTime ?? null,
               codeAsked: code.length ? Math.min(...code.map((e) => e.startTime)) : null,
               codeIn: inBy.length ? Math.max(...inBy.map((e) => e.responseEnd)) : null,
@@ -214,6 +243,13 @@ async function firstAnswer(
             }),
           )
         }
+        addEventListener(
+          'touchstart',
+          () => ((window as unknown as { firstTap?: number }).firstTap ??= performance.now()),
+          {
+            capture: true,
+          },
+        )
         if (kind === 'dial') {
           // The dialler is reached through a tel: link's click; it is counted, not followed.
           const click = HTMLAnchorElement.prototype.click
@@ -236,21 +272,29 @@ async function firstAnswer(
       { kind: answered, to, key: ANSWER_KEY },
     )
     await page.goto(url, { waitUntil: 'commit' })
+    // On screen means painted: a box read before the stylesheet has come is not where the control
+    // shows, and a tap there may land on another control (and leave the page). The finger is at
+    // the control's place (`at`, where it is drawn once painted) and taps as soon as the paint is
+    // reported, as a customer who sees it would, not after the round trips of asking the busy page.
+    await page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0
+            if (painted()) return resolve()
+            new PerformanceObserver(() => painted() && resolve()).observe({ type: 'paint', buffered: true })
+          }),
+      )
+      .catch(() => undefined)
     const answer = () =>
       page
         .evaluate((key) => sessionStorage.getItem(key), ANSWER_KEY)
         .then((text) => (text ? (JSON.parse(text) as Record<keyof Stages, number | null>) : null))
         .catch(() => null)
     for (let tries = 0; tries < 300; tries++) {
-      // At once when the control is there: a slow phone's main thread, busy with the page, may take
-      // a while to report its box, and a short wait would miss the control that is on screen.
-      const box = await page
-        .locator(`#app ${control}`)
-        .first()
-        .boundingBox({ timeout: 5_000 })
-        .catch(() => null)
-      if (box && box.width > 0)
-        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
+      // A page left (a link followed) is not tapped again; its answer is read once it is there.
+      if (new URL(page.url()).pathname === new URL(url).pathname)
+        await page.touchscreen.tap(at.x, at.y).catch(() => undefined)
       const found = await answer()
       if (found) {
         const stages = Object.fromEntries(Object.entries(found).map(([k, v]) => [k, v ?? NaN]))
@@ -286,12 +330,13 @@ async function firstAnswers(browser: Browser, address: string): Promise<boolean>
       writeFileSync(copyPath, text)
       writeCompressed(copyPath, text)
       written.push(copyPath, `${copyPath}.br`, `${copyPath}.gz`)
+      const at = await controlAt(browser, `${address}/${page}`, control)
       const floors: number[] = []
       const runs: Stages[] = []
       for (let i = 0; i < ANSWER_RUNS; i++) {
         floors.push(await firstPaint(browser, `${address}/${copyName}`))
         runs.push(
-          await firstAnswer(browser, `${address}/${page}`, control, answered, 'to' in entry ? entry.to : undefined),
+          await firstAnswer(browser, `${address}/${page}`, control, answered, 'to' in entry ? entry.to : undefined, at),
         )
       }
       const floor = median(floors)
