@@ -300,6 +300,19 @@ test.describe('a tap on the home page before its code has come', () => {
   test("a car type chosen on the drawn sheet is the form's, and a sheet open at the takeover stays open, once", async ({
     page,
   }) => {
+    // Where the app's sheet stands in the first frame after the takeover (sliding in, it would start
+    // a panel's height below its place).
+    await page.addInitScript(() => {
+      const w = window as unknown as { panelAtTakeover?: string }
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('section[data-page]')) return
+        observer.disconnect()
+        requestAnimationFrame(() => {
+          const panel = document.querySelector('section[data-page] .sheet__panel')
+          w.panelAtTakeover = panel ? getComputedStyle(panel).transform : 'none drawn'
+        })
+      }).observe(document, { childList: true, subtree: true })
+    })
     const release = await holdTheCode(page)
     await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
     const drawn = copy(page)
@@ -323,7 +336,9 @@ test.describe('a tap on the home page before its code has come', () => {
     await expect(open.getByRole('button', { name: 'MPV' })).toBeVisible()
     await expect(home.locator('.sheet__type--on')).toHaveText('MPV')
     // Already open on screen: it does not slide in again.
-    expect(await home.locator('.sheet').evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { panelAtTakeover?: string }).panelAtTakeover))
+      .toBe('none')
     await open.getByTestId('car-sheet-backdrop').click({ position: { x: 10, y: 10 } })
     await expect(open.getByRole('button', { name: 'MPV' })).toBeHidden()
     await expect(home.locator('input[aria-label="车型"]')).toHaveValue('MPV')
