@@ -72,7 +72,7 @@ test('register by SMS code, set a password by reset, log out, and log in with th
 
   // Entries that need a login lead to the SMS login while logged out.
   const user = pageOf(page, USER)
-  await user.getByRole('button', { name: '我的订单' }).click()
+  await user.getByRole('link', { name: '我的订单' }).click()
   await expectTop(page, LOGIN)
   const login = pageOf(page, LOGIN)
   await login.getByRole('button', { name: '登录', exact: true }).click()
@@ -87,7 +87,7 @@ test('register by SMS code, set a password by reset, log out, and log in with th
   // Register, from another entry that needs a login: the code from the outbox; the button counts
   // down after the send; the login ends on the user centre, not on the entry first asked for.
   const sentAt = Date.now()
-  await user.getByRole('button', { name: '获取发票' }).click()
+  await user.getByRole('link', { name: '获取发票' }).click()
   await expectTop(page, LOGIN)
   await login.getByRole('textbox', { name: '手机号' }).fill(phone)
   await login.getByRole('button', { name: '发送验证码' }).click()
@@ -123,7 +123,7 @@ test('register by SMS code, set a password by reset, log out, and log in with th
   expect(await page.evaluate(() => localStorage.getItem('poi_city'))).toBe('"上海"')
 
   // Reset: SMS login → 密码登录 → 忘记密码, whose title bar has no button.
-  await user.getByRole('button', { name: /登录\/注册/ }).click()
+  await user.getByRole('link', { name: /登录\/注册/ }).click()
   await login.getByRole('button', { name: '密码登录' }).click()
   await expectTop(page, PWD)
   await pageOf(page, PWD).getByRole('button', { name: '忘记密码' }).click()
@@ -152,7 +152,7 @@ test('register by SMS code, set a password by reset, log out, and log in with th
   // Log out, then in with the new password, blanks and all.
   await user.getByRole('button', { name: '退出登录' }).click()
   await expectLoggedOut(page)
-  await user.getByRole('button', { name: /登录\/注册/ }).click()
+  await user.getByRole('link', { name: /登录\/注册/ }).click()
   await login.getByRole('button', { name: '密码登录' }).click()
   const pwd = pageOf(page, PWD)
   await pwd.getByRole('textbox', { name: '手机号' }).fill(phone)
@@ -226,7 +226,7 @@ test('my orders lists the own orders, newest first, and appends the next page on
   })
 
   const user = pageOf(page, USER)
-  await user.getByRole('button', { name: '我的订单' }).click()
+  await user.getByRole('link', { name: '我的订单' }).click()
   await expectTop(page, ORDERS)
   const orders = pageOf(page, ORDERS)
   const items = orders.locator('article.order')

@@ -4,7 +4,7 @@ import { expectTop, PAGE, pageOf } from './helpers'
 const HOME = PAGE.home
 const CITY = PAGE.city
 
-const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('button', { name: '选择城市' })
+const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('link', { name: '选择城市' })
 
 async function openPicker(page: Page) {
   await cityLabel(page).click()

@@ -68,7 +68,7 @@ test.describe('the home page before and after the app takes over', () => {
       const before = await page.screenshot()
 
       await untilTheAppHasDrawn(page, PAGE.home)
-      await expect(page.getByRole('button', { name: '选择城市' })).toHaveText(c.city)
+      await expect(page.getByRole('link', { name: '选择城市' })).toHaveText(c.city)
       const after = await page.screenshot()
 
       expect(Buffer.compare(before, after), 'the screen changed when the app took over').toBe(0)
@@ -175,66 +175,112 @@ test.describe('without scripts', () => {
   }
 })
 
-test.describe('a tap on the home page before its code has come', () => {
-  /** Holds back the app's code (not the first screen's small script) until the returned call. */
-  async function holdTheCode(page: Page): Promise<() => void> {
-    let release = () => {}
-    const released = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/(?!first-screen)[^/]+\.js$/, async (route) => {
-      await released
-      await route.continue()
-    })
-    return release
-  }
+/** Holds back the app's code (not the first screen's small script) until the returned call. */
+async function holdTheCode(page: Page): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/(?!first-screen)[^/]+\.js$/, async (route) => {
+    await released
+    // A request of a page that has been left meanwhile is gone.
+    await route.continue().catch(() => {})
+  })
+  return release
+}
 
-  const lands = (target: PageTarget) => (page: Page) => expectTop(page, target)
-  const dials = async (page: Page) => expect.poll(() => dialled(page)).toEqual([appSettings.hotline])
+/** The page whose copy is on screen, before the app: its address, its copy, no page of the app. */
+async function expectCopyOf(page: Page, target: PageTarget): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`${target}$`))
+  await expect(copy(page)).toHaveCount(1)
+  await expect(page.locator('section[data-page]')).toHaveCount(0)
+}
+
+test.describe('a tap on the home page before its code has come', () => {
   const button = (name: string | RegExp) => (home: Locator) => home.getByRole('button', { name, exact: true })
+  const link = (name: string | RegExp) => (home: Locator) => home.getByRole('link', { name, exact: true })
   const field = (name: string) => (home: Locator) => home.locator(`input[aria-label="${name}"]`)
   const tabBar = (name: string) => (home: Locator) =>
-    home.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name, exact: true })
-  const cases: Array<{ name: string; control: (home: Locator) => Locator; then: (page: Page) => Promise<void> }> = [
-    { name: 'the current city', control: (home) => home.locator('button.home__city'), then: lands(PAGE.city) },
-    { name: 'the quote box', control: (home) => home.locator('button.home__quote'), then: lands(PAGE.baojia) },
-    { name: 'the service icon', control: button('电话客服'), then: dials },
-    { name: 'the user icon', control: button('个人中心'), then: lands(PAGE.user) },
-    { name: 'the first banner', control: (home) => home.locator('.van-swipe-item img').first(), then: dials },
-    { name: 'tool 价格查询', control: button('价格查询'), then: lands(PAGE.baojia) },
-    { name: 'tool 我要运车', control: button('我要运车'), then: lands(PAGE.xiadan) },
-    { name: 'tool 订单追踪', control: button('订单追踪'), then: lands(PAGE.zuizong) },
+    home.getByRole('navigation', { name: '底部导航' }).getByRole('link', { name, exact: true })
+
+  // A control that opens another page opens it at once (its link), and the app, once there, shows
+  // that page; one that dials dials at once, and once only.
+  const opens = (target: PageTarget) => ({
+    now: (page: Page) => expectCopyOf(page, target),
+    then: (page: Page) => expectTop(page, target),
+  })
+  const dials = {
+    now: (page: Page) => expect.poll(() => dialled(page)).toEqual([appSettings.hotline]),
+    then: async (page: Page) => {
+      await expect(pageOf(page, PAGE.home)).toBeVisible()
+      expect(await dialled(page)).toEqual([appSettings.hotline])
+    },
+  }
+  const answered: Array<{
+    name: string
+    control: (home: Locator) => Locator
+    now(page: Page): Promise<void>
+    then(page: Page): Promise<void>
+  }> = [
+    { name: 'the current city', control: link(/选择城市/), ...opens(PAGE.city) },
+    { name: 'the quote box', control: (home) => home.locator('.home__quote'), ...opens(PAGE.baojia) },
+    { name: 'the service icon', control: button('电话客服'), ...dials },
+    { name: 'the user icon', control: link('个人中心'), ...opens(PAGE.user) },
+    { name: 'the first banner', control: (home) => home.locator('.van-swipe-item img').first(), ...dials },
+    { name: 'tool 价格查询', control: link('价格查询'), ...opens(PAGE.baojia) },
+    { name: 'tool 我要运车', control: link('我要运车'), ...opens(PAGE.xiadan) },
+    { name: 'tool 订单追踪', control: link('订单追踪'), ...opens(PAGE.zuizong) },
     // Nobody is logged in: the login comes first.
-    { name: 'tool 我的订单', control: button('我的订单'), then: lands(PAGE.login) },
-    { name: 'tool 电话咨询', control: button('电话咨询'), then: dials },
-    {
-      name: 'the origin field',
-      control: field('始发地'),
-      then: (page) => expect(page.locator('.van-popup .van-picker')).toBeVisible(),
-    },
-    {
-      name: 'the destination field',
-      control: field('目的地'),
-      then: (page) => expect(page.locator('.van-popup .van-picker')).toBeVisible(),
-    },
+    { name: 'tool 我的订单', control: link('我的订单'), ...opens(PAGE.login) },
+    { name: 'tool 电话咨询', control: button('电话咨询'), ...dials },
     {
       name: 'the car type',
       control: field('车型'),
+      now: (page) =>
+        expect(
+          copy(page).getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }),
+        ).toBeVisible(),
       then: (page) =>
-        expect(page.getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' })).toBeVisible(),
+        expect(
+          pageOf(page, PAGE.home).getByRole('dialog', { name: '选择您的车型' }).getByRole('button', { name: 'SUV' }),
+        ).toBeVisible(),
     },
+    // The home item does nothing on the home page: the page stays, with nothing above it.
+    {
+      name: 'tab 首页',
+      control: tabBar('首页'),
+      now: (page) => expectCopyOf(page, PAGE.home),
+      then: (page) => expectTop(page, PAGE.home),
+    },
+    { name: 'tab 下单', control: tabBar('下单'), ...opens(PAGE.xiadan) },
+    { name: 'tab 查询', control: tabBar('查询'), ...opens(PAGE.zuizong) },
+    { name: 'tab 我的', control: tabBar('我的'), ...opens(PAGE.user) },
+  ]
+  for (const c of answered) {
+    test(`${c.name} is answered at once, and the app carries on from there`, async ({ page }) => {
+      await recordDials(page)
+      const release = await holdTheCode(page)
+      await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
+      const control = c.control(copy(page))
+      await expect(control).toBeInViewport()
+      await control.click()
+      await c.now(page)
+      release()
+      await c.then(page)
+    })
+  }
+
+  // What needs the app's code is kept, shown pressed, and carried out once the code is there.
+  const picker = (page: Page) => expect(page.locator('.van-popup .van-picker')).toBeVisible()
+  const kept: Array<{ name: string; control: (home: Locator) => Locator; then: (page: Page) => Promise<void> }> = [
+    { name: 'the origin field', control: field('始发地'), then: picker },
+    { name: 'the destination field', control: field('目的地'), then: picker },
     {
       name: 'the submit button',
       control: (home) => home.locator('.enquiry__submit'),
       then: (page) => expect(toast(page)).toHaveText('请选择起始地'),
     },
-    // The home item does nothing on the home page: the page stays, with nothing above it.
-    { name: 'tab 首页', control: tabBar('首页'), then: lands(PAGE.home) },
-    { name: 'tab 下单', control: tabBar('下单'), then: lands(PAGE.xiadan) },
-    { name: 'tab 查询', control: tabBar('查询'), then: lands(PAGE.zuizong) },
-    { name: 'tab 我的', control: tabBar('我的'), then: lands(PAGE.user) },
   ]
-  for (const c of cases) {
+  for (const c of kept) {
     test(`${c.name} is carried out once the app is there`, async ({ page }) => {
-      await recordDials(page)
       const release = await holdTheCode(page)
       await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
       const control = c.control(copy(page))
@@ -250,6 +296,90 @@ test.describe('a tap on the home page before its code has come', () => {
       await c.then(page)
     })
   }
+
+  test("a car type chosen on the drawn sheet is the form's, and a sheet open at the takeover stays open, once", async ({
+    page,
+  }) => {
+    // Where the app's sheet stands in the first frame after the takeover (sliding in, it would start
+    // a panel's height below its place).
+    await page.addInitScript(() => {
+      const w = window as unknown as { panelAtTakeover?: string }
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('section[data-page]')) return
+        observer.disconnect()
+        requestAnimationFrame(() => {
+          const panel = document.querySelector('section[data-page] .sheet__panel')
+          w.panelAtTakeover = panel ? getComputedStyle(panel).transform : 'none drawn'
+        })
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const release = await holdTheCode(page)
+    await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
+    const drawn = copy(page)
+    // The sheet's box holds nothing but its fixed layers: what shows is its types.
+    const types = drawn.locator('.sheet .sheet__type')
+    await expect(types).toHaveCount(6)
+    await expect(types.first()).toBeHidden()
+    await drawn.locator('input[aria-label="车型"]').click()
+    await types.getByText('MPV', { exact: true }).click()
+    await expect(types.first()).toBeHidden()
+    await expect(drawn.locator('input[aria-label="车型"]')).toHaveValue('MPV')
+    // Open again, with the type chosen highlighted, and left open.
+    await drawn.locator('input[aria-label="车型"]').click()
+    await expect(drawn.locator('.sheet__type--on')).toHaveText('MPV')
+    release()
+
+    const home = pageOf(page, PAGE.home)
+    await expect(home).toBeVisible()
+    const open = page.getByRole('dialog', { name: '选择您的车型' })
+    await expect(open).toHaveCount(1)
+    await expect(open.getByRole('button', { name: 'MPV' })).toBeVisible()
+    await expect(home.locator('.sheet__type--on')).toHaveText('MPV')
+    // Already open on screen: it does not slide in again.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { panelAtTakeover?: string }).panelAtTakeover))
+      .toBe('none')
+    await open.getByTestId('car-sheet-backdrop').click({ position: { x: 10, y: 10 } })
+    await expect(open.getByRole('button', { name: 'MPV' })).toBeHidden()
+    await expect(home.locator('input[aria-label="车型"]')).toHaveValue('MPV')
+    // The form holds it: its checks go on past the car type to the route.
+    await home.locator('.enquiry__submit').click()
+    await expect(toast(page)).toHaveText('请选择起始地')
+  })
+
+  test("a page that a tab's link opened lies over that tab: back leads there", async ({ page }) => {
+    const release = await holdTheCode(page)
+    await page.goto(PAGE.user, { waitUntil: 'domcontentloaded' })
+    await copy(page).getByRole('link', { name: '关于我们' }).click()
+    await expectCopyOf(page, PAGE.about)
+    release()
+    await expectTop(page, PAGE.about)
+    await page.goBack()
+    await expectTop(page, PAGE.user)
+  })
+
+  test('联系客服 on the user centre dials at once, and the app does not dial again', async ({ page }) => {
+    await recordDials(page)
+    const release = await holdTheCode(page)
+    await page.goto(PAGE.user, { waitUntil: 'domcontentloaded' })
+    await copy(page).getByText('联系客服').click()
+    await expect.poll(() => dialled(page)).toEqual([appSettings.hotline])
+    release()
+    await expectTop(page, PAGE.user)
+    expect(await dialled(page)).toEqual([appSettings.hotline])
+  })
+
+  test('with a login stored, 我的订单 is left to the app, which opens the orders', async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem('user_data', JSON.stringify({ phone: '13800138000', user_id: 'k23-early' })),
+    )
+    const release = await holdTheCode(page)
+    await page.goto(PAGE.home, { waitUntil: 'domcontentloaded' })
+    await copy(page).getByRole('link', { name: '我的订单' }).click()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    release()
+    await expectTop(page, PAGE.order)
+  })
 
   test("what was typed before the code came is in the app's field, and a tap on submit sends it along", async ({
     page,

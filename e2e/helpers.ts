@@ -105,10 +105,10 @@ export async function swipeOnPageTwoDeep(page: Page) {
   await page.goto(PAGE.home)
   await pageOf(page, PAGE.home)
     .getByRole('navigation', { name: '常用功能' })
-    .getByRole('button', { name: '价格查询' })
+    .getByRole('link', { name: '价格查询' })
     .click()
   await expectTop(page, PAGE.baojia)
-  await pageOf(page, PAGE.baojia).getByRole('button', { name: '用户指南' }).click()
+  await pageOf(page, PAGE.baojia).getByRole('link', { name: '用户指南' }).click()
   await expectTop(page, PAGE.youshi)
   await pageOf(page, PAGE.youshi).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
   await swipeFromLeftEdge(page)
@@ -132,7 +132,7 @@ export async function smsCode(latestText: () => string | undefined | Promise<str
 /** From the logged-out user centre: the SMS login, with the code `codeOf` finds once it was sent. */
 export async function loginBySms(page: Page, phone: string, codeOf: () => Promise<string>) {
   await pageOf(page, PAGE.user)
-    .getByRole('button', { name: /登录\/注册/ })
+    .getByRole('link', { name: /登录\/注册/ })
     .click()
   await expectTop(page, PAGE.login)
   const login = pageOf(page, PAGE.login)

@@ -7,7 +7,7 @@ const SHENZHEN = { longitude: 113.93, latitude: 22.53 }
 const SHANGHAI = { longitude: 121.47, latitude: 31.23 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('button', { name: '选择城市' })
+const cityLabel = (page: Page) => pageOf(page, HOME).getByRole('link', { name: '选择城市' })
 
 function countRegeo(page: Page) {
   const urls: string[] = []
@@ -87,7 +87,7 @@ test('the figures stop while another page lies over home and run again on return
   const before = await figures()
   await expect.poll(figures).not.toBe(before)
 
-  await home.getByRole('button', { name: '去估算' }).click()
+  await home.getByRole('link', { name: '去估算' }).click()
   await expectTop(page, PAGE.baojia)
   const hidden = await figures()
   await page.waitForTimeout(800)
@@ -104,20 +104,20 @@ test('the tools, the header icons and the service rows lead where they should', 
   const home = pageOf(page, HOME)
   const tools = home.getByRole('navigation', { name: '常用功能' })
 
-  await tools.getByRole('button', { name: '我的订单' }).click()
+  await tools.getByRole('link', { name: '我的订单' }).click()
   await expectTop(page, PAGE.login) // nobody is logged in
   await page.goBack()
-  await tools.getByRole('button', { name: '我要运车' }).click()
+  await tools.getByRole('link', { name: '我要运车' }).click()
   await expectTop(page, PAGE.xiadan)
-  await page.locator('section[data-page]:not([aria-hidden="true"])').getByRole('button', { name: '首页' }).click()
+  await page.locator('section[data-page]:not([aria-hidden="true"])').getByRole('link', { name: '首页' }).click()
   await expectTop(page, HOME)
-  await tools.getByRole('button', { name: '订单追踪' }).click()
+  await tools.getByRole('link', { name: '订单追踪' }).click()
   await expectTop(page, PAGE.zuizong)
   await page.goto(HOME)
-  await home.getByRole('button', { name: '个人中心' }).click()
+  await home.getByRole('link', { name: '个人中心' }).click()
   await expectTop(page, PAGE.user)
   await page.goto(HOME)
-  await home.getByRole('button', { name: /5大服务优势/ }).click()
+  await home.getByRole('link', { name: /5大服务优势/ }).click()
   await expectTop(page, PAGE.youshi)
   await page.goto(HOME)
 

@@ -15,7 +15,7 @@ test('the guide scrolls its last answer clear of the bar, and "立即预约" swi
   page,
 }) => {
   await page.goto(PAGE.zuizong)
-  await pageOf(page, PAGE.zuizong).getByRole('button', { name: '用户指南' }).click()
+  await pageOf(page, PAGE.zuizong).getByRole('link', { name: '用户指南' }).click()
   await expectTop(page, GUIDE)
   const guide = pageOf(page, GUIDE)
   await settled(page, GUIDE)

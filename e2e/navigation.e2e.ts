@@ -6,9 +6,10 @@ test('start shows the home tab with its bottom bar and no title bar', async ({ p
   await expectTop(page, PAGE.home)
   const home = pageOf(page, PAGE.home)
   await expect(home.locator('header.title-bar')).toHaveCount(0)
-  await expect(
-    home.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '首页' }),
-  ).toHaveAttribute('aria-current', 'page')
+  await expect(home.getByRole('navigation', { name: '底部导航' }).getByRole('link', { name: '首页' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  )
   await expect(page.locator('#splash')).toHaveCount(0)
 })
 
@@ -18,7 +19,7 @@ test('push keeps the page below with its state, and back closes the top page', a
   await expect(quote.getByRole('heading', { name: '价格查询' })).toBeVisible()
   await quote.getByRole('textbox', { name: '手机号码' }).fill('13812345678')
 
-  await quote.getByRole('button', { name: '用户指南' }).click()
+  await quote.getByRole('link', { name: '用户指南' }).click()
   await expectTop(page, PAGE.youshi)
   await expect(page).toHaveURL(/\/pages\/youshi\/index$/)
 
@@ -33,7 +34,7 @@ test('push keeps the page below with its state, and back closes the top page', a
 
 test('a switch to a tab closes every pushed page, with no way back or forward to them', async ({ page }) => {
   await page.goto(PAGE.baojia)
-  await pageOf(page, PAGE.baojia).getByRole('button', { name: '用户指南' }).click()
+  await pageOf(page, PAGE.baojia).getByRole('link', { name: '用户指南' }).click()
   await expectTop(page, PAGE.youshi)
   await page.getByRole('button', { name: '立即预约' }).click()
   await expectTop(page, PAGE.xiadan)
@@ -56,12 +57,12 @@ test('the bottom bar switches tabs and keeps the tab pages', async ({ page }) =>
   await page.goto(PAGE.home)
   const bar = () =>
     page.locator('section[data-page]:not([aria-hidden="true"])').getByRole('navigation', { name: '底部导航' })
-  await bar().getByRole('button', { name: '我的' }).click()
+  await bar().getByRole('link', { name: '我的' }).click()
   await expectTop(page, PAGE.user)
-  await bar().getByRole('button', { name: '查询' }).click()
+  await bar().getByRole('link', { name: '查询' }).click()
   await expectTop(page, PAGE.zuizong)
   await expect(pageOf(page, PAGE.zuizong).getByRole('heading', { name: '车辆位置查询' })).toBeVisible()
-  await bar().getByRole('button', { name: '首页' }).click()
+  await bar().getByRole('link', { name: '首页' }).click()
   await expectTop(page, PAGE.home)
   await expect(page.locator('section[data-page]')).toHaveCount(3)
 })

@@ -68,9 +68,10 @@ test('after one visit the app starts and works without network, and no backend r
   await page.goto(HOME)
   await expectTop(page, HOME)
   const home = pageOf(page, HOME)
-  await expect(
-    home.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '首页' }),
-  ).toHaveAttribute('aria-current', 'page')
+  await expect(home.getByRole('navigation', { name: '底部导航' }).getByRole('link', { name: '首页' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  )
   const homePictures = await drawnPictures(page, HOME)
   expect(homePictures.length).toBeGreaterThan(0)
   expect(homePictures.filter(([, drawn]) => !drawn)).toEqual([])

@@ -35,7 +35,7 @@ test('on PostgreSQL: log in by SMS code, place an order, and find it under my or
   await expectTop(page, USER)
   expect(await rows('select phone from users where phone = $1', phone)).toEqual([{ phone }])
 
-  await pageOf(page, USER).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '下单' }).click()
+  await pageOf(page, USER).getByRole('navigation', { name: '底部导航' }).getByRole('link', { name: '下单' }).click()
   await expectTop(page, ORDER)
   const order = pageOf(page, ORDER)
   await pickRoute(page, order, '始发地', '上海市', '上海市')
@@ -56,9 +56,9 @@ test('on PostgreSQL: log in by SMS code, place an order, and find it under my or
   await expect(toast(page)).toContainText(`参考价约${stored[0]?.estimate_yuan}元`)
   expect(await rows("select purpose from sms_outbox where phone = $1 and purpose = 'order'", phone)).toHaveLength(1)
 
-  await order.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '我的' }).click()
+  await order.getByRole('navigation', { name: '底部导航' }).getByRole('link', { name: '我的' }).click()
   await expectTop(page, USER)
-  await pageOf(page, USER).getByRole('button', { name: '我的订单' }).click()
+  await pageOf(page, USER).getByRole('link', { name: '我的订单' }).click()
   await expectTop(page, ORDERS)
   const items = pageOf(page, ORDERS).locator('article.order')
   await expect(items).toHaveCount(1)

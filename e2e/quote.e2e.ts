@@ -136,7 +136,7 @@ test('a page closed and pushed again starts fresh', async ({ page }) => {
   await page.goBack()
   await expectTop(page, PAGE.home)
   await expect(pageOf(page, QUOTE)).toHaveCount(0)
-  await pageOf(page, PAGE.home).getByRole('button', { name: '去估算' }).click()
+  await pageOf(page, PAGE.home).getByRole('link', { name: '去估算' }).click()
   await expectTop(page, QUOTE)
   await expect(pageOf(page, QUOTE).getByRole('textbox', { name: '手机号码' })).toHaveValue('')
 })

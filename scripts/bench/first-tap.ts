@@ -13,10 +13,15 @@
  * Budget: the median of each under 150 ms.
  *
  * Then the time to the first answered tap, at Lighthouse's phone conditions (4x CPU, slow 4G as
- * its throttling applies it): from the navigation to the moment a tap's handler runs, a finger
- * tapping the control as soon as it is on screen (the drawing in the HTML counts) and again every
- * 100 ms until one is answered; beside it the first paint of the page's script-free copy (its HTML
- * without any code, compressed alike) under the same conditions, the floor no code can beat.
+ * its throttling applies it): from the navigation to the moment a tap is answered, a finger
+ * tapping the control as soon as it is on screen (the page reports its first paint; the drawing
+ * in the HTML counts) and again every 100 ms until one is answered; beside it the first paint of
+ * the page's script-free copy (its HTML without any code, compressed alike) under the same
+ * conditions, the floor no code can beat.
+ * Answered is what the customer gets, whoever gives it (the first screen's own script or the
+ * app): the car-type sheet shown, the dialler reached, a link's navigation started (the browser's
+ * navigate event, which also sees the app's own switch of the address). What of the app had come
+ * by then is printed beside it.
  * Budget: the median of each at most the floor's median + 300 ms.
  *
  * Run alone: npx tsx scripts/bench/first-tap.ts (or through `npm run bench`).
@@ -45,7 +50,7 @@ const TAPS = {
     code: /\/RoutePicker-[^/]+\.js$/,
   },
   'city page': {
-    tap: `${APP_PAGE} button.home__city`,
+    tap: `${APP_PAGE} .home__city`,
     drawn: 'section[data-page="pages/city/index"] input[aria-label="搜索城市"]',
     code: /\/city-[^/]+\.js$/,
   },
@@ -103,14 +108,23 @@ const SLOW_4G = {
 export const FIRST_ANSWER_MARGIN_MS = 300
 
 /**
- * A control of a page's first screen whose handler answers without fetching anything: the tap is
- * answered when `answered` holds in the page (its handler has run).
+ * A control of a page's first screen and what answers a tap on it: the car-type sheet shown, the
+ * dialler reached, or a navigation to `to` started. The tab bar's item is picked by its place, so
+ * that the same control is tapped whatever element draws it.
  */
 const FIRST_ANSWERS = [
   { page: 'pages/index/index', name: 'car type', control: 'input[aria-label="车型"]', answered: 'sheet' },
   { page: 'pages/baojia/index', name: 'car type', control: 'input[aria-label="车型"]', answered: 'sheet' },
   { page: 'pages/user/index', name: '联系客服', control: '.menu:last-of-type .menu__row', answered: 'dial' },
+  {
+    page: 'pages/index/index',
+    name: 'tab 下单',
+    control: '.tab-bar__item:nth-child(2)',
+    answered: 'navigation',
+    to: '/pages/xiadan/index',
+  },
 ] as const
+type Answered = (typeof FIRST_ANSWERS)[number]['answered']
 
 async function throttled(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
@@ -145,82 +159,153 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** From the navigation, ms: the way to the first answered tap, stage by stage. */
+/** From the navigation, ms: the way to the first answered tap, stage by stage, as the page saw it then. */
 interface Stages {
   paint: number
-  /** The app's code asked for (its first request) and all of what the mount needed in. */
+  /** The first screen's own script in (what answers a tap before the app), and the first tap. */
+  scriptIn: number
+  tapped: number
+  /** The app's code asked for (its first request) and in (its last reply so far). */
   codeAsked: number
   codeIn: number
+  /** NaN: the app had not mounted when the tap was answered. */
   mounted: number
   answered: number
+  /** The app's code files in, and their bytes, when the tap was answered. */
+  codeFiles: number
+  codeBytes: number
 }
 const STAGES: ReadonlyArray<[keyof Stages, string]> = [
   ['paint', 'first paint'],
+  ['scriptIn', 'first-screen script in'],
+  ['tapped', 'first tap'],
   ['codeAsked', 'code asked for'],
   ['codeIn', 'code in'],
   ['mounted', 'app mounted'],
   ['answered', 'answered'],
 ]
+const ANSWER_KEY = 'bench-first-answer'
+
+/** The middle of `control` on the page as drawn at the phone's size (the copy and the app alike). */
+async function controlAt(browser: Browser, url: string, control: string): Promise<{ x: number; y: number }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    // Read on the app once it is there (the same place as on the drawing), not while it replaces it.
+    const shown = page.locator(`section[data-page] ${control}`).first()
+    await shown.waitFor({ state: 'visible' })
+    const box = await shown.boundingBox()
+    if (!box) throw new Error(`${url}: ${control} is not on screen`)
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  } finally {
+    await context.close()
+  }
+}
 
 /** Navigation to the first answered tap on `control`. */
 async function firstAnswer(
   browser: Browser,
   url: string,
   control: string,
-  answered: 'sheet' | 'dial',
+  answered: Answered,
+  to: string | undefined,
+  at: { x: number; y: number },
 ): Promise<Stages> {
   const { context, page } = await throttled(browser)
   try {
-    await page.addInitScript((kind) => {
-      const w = window as unknown as { answeredAt?: number }
-      const mark = () => (w.answeredAt ??= performance.now())
-      if (kind === 'dial') {
-        // The dialler is reached through a tel: link's click; it is counted, not followed.
-        const click = HTMLAnchorElement.prototype.click
-        HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-          if (this.protocol === 'tel:') mark()
-          else click.call(this)
+    await page.addInitScript(
+      ({ kind, to, key }) => {
+        // What the page had when the tap was answered, kept in the session store: a navigation
+        // leaves this document, and the first answer is the one counted.
+        const mark = () => {
+          if (sessionStorage.getItem(key)) return
+          const at = performance.now()
+          const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+            /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name),
+          )
+          const inBy = code.filter((e) => e.responseEnd > 0 && e.responseEnd <= at)
+          const script = performance
+            .getEntriesByType('resource')
+            .find((e) => /\/assets\/first-screen-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined
+          sessionStorage.setItem(
+            key,
+            JSON.stringify({
+              answered: at,
+              paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+              scriptIn: script?.responseEnd ?? null,
+              tapped: (window as unknown as { firstTap?: number }).firstTap ?? null,
+              mounted: performance.getEntriesByName('app-mounted')[0]?.startTime ?? null,
+              codeAsked: code.length ? Math.min(...code.map((e) => e.startTime)) : null,
+              codeIn: inBy.length ? Math.max(...inBy.map((e) => e.responseEnd)) : null,
+              codeFiles: inBy.length,
+              codeBytes: inBy.reduce((sum, e) => sum + e.encodedBodySize, 0),
+            }),
+          )
         }
-      } else {
-        new MutationObserver(() => {
-          if (document.querySelector('section[data-page] .sheet')) mark()
-        }).observe(document, { childList: true, subtree: true })
-      }
-    }, answered)
+        addEventListener(
+          'touchstart',
+          () => ((window as unknown as { firstTap?: number }).firstTap ??= performance.now()),
+          {
+            capture: true,
+          },
+        )
+        if (kind === 'dial') {
+          // The dialler is reached through a tel: link's click; it is counted, not followed.
+          const click = HTMLAnchorElement.prototype.click
+          HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+            if (this.protocol === 'tel:') mark()
+            else click.call(this)
+          }
+        } else if (kind === 'navigation') {
+          const nav = (window as unknown as { navigation: EventTarget }).navigation
+          nav.addEventListener('navigate', (event) => {
+            const destination = (event as unknown as { destination: { url: string } }).destination
+            if (new URL(destination.url).pathname === to) mark()
+          })
+        } else {
+          new MutationObserver(() => {
+            if (document.querySelector('#app .sheet')?.checkVisibility()) mark()
+          }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+        }
+      },
+      { kind: answered, to, key: ANSWER_KEY },
+    )
     await page.goto(url, { waitUntil: 'commit' })
-    const answeredAt = () =>
-      page.evaluate(() => (window as unknown as { answeredAt?: number }).answeredAt ?? null).catch(() => null)
-    for (let tries = 0; tries < 300; tries++) {
-      const box = await page
-        .locator(`#app ${control}`)
-        .first()
-        .boundingBox({ timeout: 50 })
+    // On screen means painted: a box read before the stylesheet has come is not where the control
+    // shows, and a tap there may land on another control (and leave the page). The finger is at
+    // the control's place (`at`, where it is drawn once painted) and taps as soon as the paint is
+    // reported, as a customer who sees it would, not after the round trips of asking the busy page.
+    await page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0
+            if (painted()) return resolve()
+            new PerformanceObserver(() => painted() && resolve()).observe({ type: 'paint', buffered: true })
+          }),
+      )
+      .catch(() => undefined)
+    const answer = () =>
+      page
+        .evaluate((key) => sessionStorage.getItem(key), ANSWER_KEY)
+        .then((text) => (text ? (JSON.parse(text) as Record<keyof Stages, number | null>) : null))
         .catch(() => null)
-      if (box && box.width > 0) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-      const at = await answeredAt()
-      if (at !== null) return { ...(await stagesBefore(page)), answered: at }
+    for (let tries = 0; tries < 300; tries++) {
+      // A page left (a link followed) is not tapped again; its answer is read once it is there.
+      if (new URL(page.url()).pathname === new URL(url).pathname)
+        await page.touchscreen.tap(at.x, at.y).catch(() => undefined)
+      const found = await answer()
+      if (found) {
+        const stages = Object.fromEntries(Object.entries(found).map(([k, v]) => [k, v ?? NaN]))
+        return stages as unknown as Stages
+      }
       await page.waitForTimeout(100)
     }
     throw new Error(`${url}: no tap on ${control} was answered in 30 s`)
   } finally {
     await context.close()
   }
-}
-
-/** What came before the app's mount (src/app/main.ts marks it), read from the page's own timing. */
-function stagesBefore(page: Page): Promise<Omit<Stages, 'answered'>> {
-  return page.evaluate(() => {
-    const mounted = performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN
-    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name) && e.startTime < mounted,
-    )
-    return {
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      codeAsked: Math.min(...code.map((e) => e.startTime)),
-      codeIn: Math.max(...code.map((e) => e.responseEnd)),
-      mounted,
-    }
-  })
 }
 
 /** The page's HTML without any code: what its first screen paints without a script. */
@@ -237,18 +322,22 @@ async function firstAnswers(browser: Browser, address: string): Promise<boolean>
   let within = true
   const written: string[] = []
   try {
-    for (const { page, name, control, answered } of FIRST_ANSWERS) {
+    for (const entry of FIRST_ANSWERS) {
+      const { page, name, control, answered } = entry
       const copyName = `bench-floor-${page.replaceAll('/', '-')}.html`
       const copyPath = join('dist', copyName)
       const text = Buffer.from(withoutCode(readFileSync(join('dist', pageHtmlFile(page)), 'utf8')))
       writeFileSync(copyPath, text)
       writeCompressed(copyPath, text)
       written.push(copyPath, `${copyPath}.br`, `${copyPath}.gz`)
+      const at = await controlAt(browser, `${address}/${page}`, control)
       const floors: number[] = []
       const runs: Stages[] = []
       for (let i = 0; i < ANSWER_RUNS; i++) {
         floors.push(await firstPaint(browser, `${address}/${copyName}`))
-        runs.push(await firstAnswer(browser, `${address}/${page}`, control, answered))
+        runs.push(
+          await firstAnswer(browser, `${address}/${page}`, control, answered, 'to' in entry ? entry.to : undefined, at),
+        )
       }
       const floor = median(floors)
       const answers = runs.map((r) => r.answered)
@@ -258,8 +347,19 @@ async function firstAnswers(browser: Browser, address: string): Promise<boolean>
       console.log(
         `  ${page.padEnd(18)} ${name.padEnd(8)} answered ${answer.toFixed(0).padStart(5)} ms   copy's first paint ${floor.toFixed(0).padStart(5)} ms   +${(answer - floor).toFixed(0)} ms (budget ≤ +${FIRST_ANSWER_MARGIN_MS})${ok ? '' : '  OVER'}   runs ${answers.map((t) => t.toFixed(0)).join(', ')} / ${floors.map((t) => t.toFixed(0)).join(', ')}`,
       )
+      // A stage the tap did not wait for (the app not yet mounted) is left out of the median.
+      const mid = (key: keyof Stages) => {
+        const seen = runs.map((r) => r[key]).filter((v) => !Number.isNaN(v))
+        return seen.length
+          ? `${median(seen).toFixed(0)}${seen.length < runs.length ? ` (${seen.length}/${runs.length})` : ''}`
+          : '—'
+      }
       console.log(
-        `    the way there (medians, ms from the navigation): ${STAGES.map(([key, label]) => `${label} ${median(runs.map((r) => r[key])).toFixed(0)}`).join(', ')}`,
+        `    the way there (medians, ms from the navigation): ${STAGES.map(([key, label]) => `${label} ${mid(key)}`).join(', ')}`,
+      )
+      const mountedBefore = runs.filter((r) => !Number.isNaN(r.mounted)).length
+      console.log(
+        `    loaded when answered: the app mounted in ${mountedBefore}/${runs.length} runs; its code in: ${runs.map((r) => `${r.codeFiles} files ${(r.codeBytes / 1024).toFixed(0)} KB`).join(', ')}`,
       )
     }
   } finally {

@@ -91,7 +91,7 @@ async function oneRun(browser: Browser, base: string) {
 
   const visible = await measure(page, cdp)
 
-  await page.getByRole('button', { name: '选择城市' }).click()
+  await page.getByRole('link', { name: '选择城市' }).click()
   await page.locator(`section[data-page="${pathOf(PAGE.city)}"]`).waitFor()
   await page.waitForTimeout(500) // the page has slid in
   const covered = await measure(page, cdp)

@@ -23,6 +23,37 @@ export function atPath(root: Element, path: readonly number[]): Element | undefi
 
 /** The attribute of #app that holds the place of the last tap on the first screen. */
 export const TAP_ATTRIBUTE = 'data-early-tap'
+/**
+ * Taps that the first screen answered itself (src/app/first-screen-taps.ts) and that the app must
+ * redo to stand where the screen stands (the car type chosen, the sheet opened), by their places.
+ */
+export const HELD_ATTRIBUTE = 'data-early-held'
+/** The place of what the first screen shows open (the sheet): the app shows it without opening it again. */
+export const SHOWN_ATTRIBUTE = 'data-early-shown'
+/**
+ * In the session store: the tab page whose first screen opened another page by its link, so that
+ * the app opens a pushed page over that tab, as its own push would have.
+ */
+export const OPENED_OVER_KEY = 'opened-over'
+
+/** The tab under the page at `path` when a tab's first screen opened it (once: the entry is taken). */
+export function takeOpenedOver(
+  path: string,
+  store: Storage | undefined = globalThis.sessionStorage,
+): string | undefined {
+  try {
+    const text = store?.getItem(OPENED_OVER_KEY)
+    store?.removeItem(OPENED_OVER_KEY)
+    const entry: unknown = text ? JSON.parse(text) : undefined
+    if (typeof entry !== 'object' || entry === null) return undefined
+    const { page, over } = entry as { page?: unknown; over?: unknown }
+    // Left by a page that never got here (the customer went elsewhere first): not this page's.
+    const bare = (p: unknown) => (typeof p === 'string' ? p.replace(/^\/+|\/+$/g, '') : undefined)
+    return bare(page) === bare(path) ? bare(over) : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export const encodePath = (path: readonly number[]): string => path.join('.')
 export const decodePath = (text: string): number[] | undefined =>
@@ -37,6 +68,9 @@ interface Typed {
 
 /** What the customer did on the drawing: the last tap, the fields typed into, the focused field. */
 export interface EarlyInput {
+  /** Taps the drawing answered itself, to redo in order (matched by place and kind of element). */
+  held: Array<{ path: number[]; tag: string }>
+  shown?: number[]
   tap?: { path: number[]; tag: string; className: string }
   typed: Typed[]
   focused?: { path: number[]; tag: string; className: string; start: number | null; end: number | null }
@@ -50,7 +84,14 @@ const describe = (root: Element, el: Element | null) => {
 /** Read from the drawing in `root`, before the app replaces it. */
 export function takeEarlyInput(root: Element): EarlyInput {
   const text = root.getAttribute(TAP_ATTRIBUTE)
-  root.removeAttribute(TAP_ATTRIBUTE)
+  const heldText = root.getAttribute(HELD_ATTRIBUTE) ?? ''
+  const shownText = root.getAttribute(SHOWN_ATTRIBUTE) ?? ''
+  for (const name of [TAP_ATTRIBUTE, HELD_ATTRIBUTE, SHOWN_ATTRIBUTE]) root.removeAttribute(name)
+  const held = heldText.split(' ').flatMap((one) => {
+    const path = decodePath(one)
+    const el = path && atPath(root, path)
+    return path && el ? [{ path, tag: el.tagName }] : []
+  })
   const tapPath = text ? decodePath(text) : undefined
   const tapped = tapPath ? atPath(root, tapPath) : undefined
   const typed: Typed[] = []
@@ -62,6 +103,8 @@ export function takeEarlyInput(root: Element): EarlyInput {
   const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null
   const focused = field && root.contains(field) ? describe(root, field) : undefined
   return {
+    held,
+    shown: decodePath(shownText),
     tap: tapped ? describe(root, tapped) : undefined,
     typed,
     focused:
@@ -91,6 +134,20 @@ function found(root: Element, place: { path: number[]; tag: string; className: s
  * typing raises), then the focus, then the tap, so a tap on the submit button sends what was typed.
  */
 export function replayEarlyInput(root: Element, input: EarlyInput): void {
+  for (const place of input.held) {
+    const el = atPath(root, place.path)
+    if (el instanceof HTMLElement && el.tagName === place.tag) el.click()
+  }
+  // What the drawing already showed open was seen opening there: the app's copy of it stands still.
+  // Its render is the app's next update, queued by the taps above, so it comes before this.
+  if (input.shown) {
+    const shown = input.shown
+    void Promise.resolve().then(() =>
+      atPath(root, shown)
+        ?.getAnimations({ subtree: true })
+        .forEach((animation) => animation.finish()),
+    )
+  }
   for (const place of input.typed) {
     const field = found(root, place)
     if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) continue

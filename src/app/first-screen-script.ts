@@ -11,6 +11,7 @@ import type { Settings } from '../common/settings'
 import { requestBody } from '../common/util'
 import { deviceId, readStored, sendEarly } from '../platform/browser'
 import { encodePath, pathIn, TAP_ATTRIBUTE } from './early-taps'
+import { answerOnCopy } from './first-screen-taps'
 
 const shown = (selector: string) => document.querySelector(`#app ${selector}`)
 const text = (selector: string, value: string) => {
@@ -161,18 +162,27 @@ function whenPainted(then: () => void): void {
 const PRESSED_OPACITY = '0.85'
 const TYPEABLE = 'input:not([readonly]), textarea:not([readonly])'
 let pressed: HTMLElement | undefined
+const unpress = () => void pressed?.style.removeProperty('opacity')
 function onEarlyTap(event: Event): void {
   const root = document.getElementById('app')
   const target = event.target
   if (!root || !(target instanceof Element) || !target.closest('#app > section:not([data-page])')) return
-  askForCode()
-  if (target.closest(TYPEABLE)) return
+  if (target.closest(TYPEABLE)) return askForCode()
+  // What the copy answers itself (src/app/first-screen-taps.ts) replaces a tap kept before it; a
+  // page left for another needs its code no more.
+  const answer = answerOnCopy(root, target, event, settings.hotline)
+  if (answer !== 'navigating') askForCode()
+  if (answer) root.removeAttribute(TAP_ATTRIBUTE)
+  if (answer === 'answered') {
+    unpress()
+    return
+  }
   const path = pathIn(root, target)
   if (!path) return
-  root.setAttribute(TAP_ATTRIBUTE, encodePath(path))
+  if (!answer) root.setAttribute(TAP_ATTRIBUTE, encodePath(path))
   // A field's label is the control as drawn (its box and arrow), not the field inside it.
   const control = target.closest('label') ?? target.closest('button, a, input, [role="button"], .van-swipe-item')
-  if (pressed && pressed !== control) pressed.style.removeProperty('opacity')
+  if (pressed !== control) unpress()
   if (control instanceof HTMLElement) {
     control.style.opacity = PRESSED_OPACITY
     pressed = control

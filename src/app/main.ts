@@ -8,7 +8,7 @@ import { NO_REPLY_TEXT } from '@/common/contract'
 import { createNavigator } from './navigator'
 import { findPage } from './registry'
 import { createApplication } from './application'
-import { replayEarlyInput, takeEarlyInput } from './early-taps'
+import { replayEarlyInput, takeEarlyInput, takeOpenedOver } from './early-taps'
 import App from './App.vue'
 import './base.css'
 
@@ -41,7 +41,7 @@ const app = createApp(App, { navigator }).provide(PLATFORM_KEY, platform)
 // neither holds a slow phone's main thread long enough to delay a tap.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 navigator
-  .start()
+  .start(takeOpenedOver(location.pathname))
   .then(nextTask)
   .then(
     () => {
@@ -55,7 +55,7 @@ navigator
       requestAnimationFrame(() => document.getElementById('splash')?.remove())
       // Carried out on the app's first frame, once it is drawn whole (the home carousel draws its
       // slides a tick after the mount), as the drawing showed it.
-      if (root && early && (early.tap || early.typed.length || early.focused))
+      if (root && early && (early.tap || early.held.length || early.typed.length || early.focused))
         void nextTick()
           .then(nextTick)
           .then(() => replayEarlyInput(root, early))

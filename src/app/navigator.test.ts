@@ -3,13 +3,13 @@ import { createMemoryHistory } from 'vue-router'
 import { createNavigator, parseUrl } from './navigator'
 import { findPage } from './registry'
 
-async function started(url = '/pages/index/index') {
+async function started(url = '/pages/index/index', under?: string) {
   const history = createMemoryHistory()
   history.replace(url)
   const logs: string[] = []
   const failures = { count: 0 }
   const nav = createNavigator(history, { log: (...p) => void logs.push(p.join(' ')) }, () => void failures.count++)
-  await nav.start()
+  await nav.start(under)
   const shown: string[] = []
   const watch = () => {
     for (const entry of [...nav.state.tabs, ...nav.state.stack]) {
@@ -113,18 +113,17 @@ describe('navigator', () => {
     expect(nav.state.stack[0]?.key).not.toBe(nav.state.stack[1]?.key)
   })
 
-  it('a pushed page opened by address lies over the home tab, built only when back leads there', async () => {
-    const { history, view } = await started('/pages/baojia/index')
-    expect(view()).toMatchObject({ top: 'pages/baojia/index', tabs: [], at: '/pages/baojia/index' })
+  // `under`: the tab whose first screen opened the page by a link; only a tab page can lie under it.
+  it.each([
+    [undefined, 'pages/index/index'],
+    ['pages/user/index', 'pages/user/index'],
+    ['pages/about/index', 'pages/index/index'],
+    ['pages/nowhere/index', 'pages/index/index'],
+  ])('a pushed page opened by address over %s lies over %s, built only when back leads there', async (under, tab) => {
+    const { history, view } = await started('/pages/about/index', under)
+    expect(view()).toMatchObject({ top: 'pages/about/index', tabs: [], at: '/pages/about/index' })
     history.go(-1)
-    await vi.waitFor(() =>
-      expect(view()).toMatchObject({
-        top: 'pages/index/index',
-        stack: [],
-        tabs: ['pages/index/index'],
-        at: '/pages/index/index',
-      }),
-    )
+    await vi.waitFor(() => expect(view()).toMatchObject({ top: tab, stack: [], tabs: [tab], at: `/${tab}` }))
   })
 
   it('a page opened by address loads before any tab page, and the home page stands in when its code does not come', async () => {

@@ -158,11 +158,12 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
   }
 
   /**
-   * Opens the page at the current address. A pushed page opens over the home tab's history entry,
-   * so back leads home, but the home page itself is built only when it is gone back to: its code,
-   * pictures and requests would otherwise come before those of the page that is shown.
+   * Opens the page at the current address. A pushed page opens over the home tab's history entry
+   * (or that of `under`, the tab whose first screen opened it by a link), so back leads there, but
+   * that tab's page itself is built only when it is gone back to: its code, pictures and requests
+   * would otherwise come before those of the page that is shown.
    */
-  async function start(): Promise<void> {
+  async function start(under?: string): Promise<void> {
     history.listen((_to, _from, info) => void onHistoryMove(info.delta))
     const initial = history.location
     const { path, query } = parseUrl(initial)
@@ -186,9 +187,11 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
       history.replace(`/${HOME_PATH}`, { nav: TAB_LEVEL })
       throw err
     }
-    state.tab = HOME_PATH
+    const over = under === undefined ? undefined : findPage(under)
+    const below = over?.tab ? over.path : HOME_PATH
+    state.tab = below
     state.stack.push(entry)
-    history.replace(`/${HOME_PATH}`, { nav: TAB_LEVEL })
+    history.replace(`/${below}`, { nav: TAB_LEVEL })
     history.push(urlOf(entry), { nav: entry.key })
   }
 

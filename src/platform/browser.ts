@@ -139,6 +139,16 @@ export function deviceId(): string {
 }
 
 /** A browser has no device id and no IMEI: keep a random id for the device, report an empty IMEI. */
+/** Hands a number to the phone's dialler through a tel: link; false for a number it must not dial. */
+export function dialNumber(raw: unknown): boolean {
+  const number = toDialNumber(raw)
+  if (!number) return false
+  const link = document.createElement('a')
+  link.href = `tel:${number}`
+  link.click()
+  return true
+}
+
 export function createBrowserDevice(
   win: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener'> = window,
 ): Device {
@@ -168,14 +178,7 @@ export function createBrowserDevice(
         )
       })
     },
-    dial(raw) {
-      const number = toDialNumber(raw)
-      if (!number) return false
-      const link = document.createElement('a')
-      link.href = `tel:${number}`
-      link.click()
-      return true
-    },
+    dial: dialNumber,
     async copy(text) {
       try {
         await navigator.clipboard.writeText(text)
