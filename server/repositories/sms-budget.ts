@@ -98,7 +98,7 @@ const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: nu
 // only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
 const takeAnySlotAndKeep = compiledOnce<
   Database,
-  { day: string; pool: SmsPool; slots: number; base: number; rest: number } & OutboxRow,
+  { day: string; pool: SmsPool; from: number; slots: number; base: number; rest: number } & OutboxRow,
   { id: number }
 >((db, arg) => {
   const free = db
@@ -106,9 +106,11 @@ const takeAnySlotAndKeep = compiledOnce<
     .select('slot')
     .where('day', '=', arg('day'))
     .where('pool', '=', arg('pool'))
+    .where('slot', '>=', arg('from'))
     .where('slot', '<', arg('slots'))
     .where('sent', '<', sql<number>`${arg('base')} + case when slot < ${arg('rest')} then 1 else 0 end`)
-    // The key's order: the first slot with room that nobody holds, without a sort.
+    // The key's order from `from` (a drawn slot, so that the scan does not pass every slot the
+    // others hold): the first slot with room that nobody holds, without a sort.
     .orderBy('slot')
     .limit(1)
     .forUpdate()
@@ -216,15 +218,19 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: 
     async takeAndKeep(tx, day, row) {
       if (engine === 'postgres' && limits.quote > 0) {
         const slots = slotCount(limits.quote)
-        const [kept] = await takeAnySlotAndKeep(tx, {
+        const args = {
           day,
-          pool: 'quote',
+          pool: 'quote' as const,
           slots,
           base: Math.floor(limits.quote / slots),
           rest: limits.quote % slots,
-          ...row,
-        })
-        if (kept) return kept.id
+        }
+        // From a drawn slot to the last, then (rarely) from the first.
+        const drawn = randomInt(slots)
+        for (const from of drawn > 0 ? [drawn, 0] : [0]) {
+          const [kept] = await takeAnySlotAndKeep(tx, { ...args, from, ...row })
+          if (kept) return kept.id
+        }
       }
       // Every slot with room held by another transaction, or none made yet (the day's first text),
       // or SQLite: in two steps, waiting for a slot if need be.
