@@ -11,7 +11,8 @@
  * would in a deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database
  * of its own on one throwaway cluster: the bare one with `pg`'s pool of the same size, in one
  * transaction holding the number's lock (which makes the count a limit across instances), the
- * count, the same insert text (an order takes its places in "我的订单" in both), the SMS row.
+ * count, the same insert text (an order takes its places in "我的订单" in both), the SMS row, each
+ * a prepared statement of its connection as the real server's are.
  * Every enquiry is texted in all of them (the budget is out of reach).
  *
  * Run alone: npx tsx scripts/bench/web-zixun.ts (or through `npm run bench`).
@@ -202,16 +203,24 @@ async function barePgServer(config: Config, url: string): Promise<Server> {
     const client = await pool.connect()
     try {
       await client.query('begin')
-      await client.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`phone:${enquiry.mobile}`])
+      await client.query({
+        name: 'lock',
+        text: 'select pg_advisory_xact_lock(hashtextextended($1, 0))',
+        values: [`phone:${enquiry.mobile}`],
+      })
       const since = new Date(Date.now() - 3_600_000).toISOString()
-      const { rows } = await client.query<{ n: number }>(count, [enquiry.mobile, since])
+      const { rows } = await client.query<{ n: number }>({
+        name: 'count',
+        text: count,
+        values: [enquiry.mobile, since],
+      })
       if ((rows[0]?.n ?? 0) >= config.enquiriesPerNumberPerHour) {
         await client.query('rollback')
         return false
       }
       const insert = inserts[enquiry.kind]
-      await client.query(insert.query.sql, parametersOf(insert, enquiry))
-      await client.query(sms, smsRow)
+      await client.query({ name: enquiry.kind, text: insert.query.sql, values: parametersOf(insert, enquiry) })
+      await client.query({ name: 'sms', text: sms, values: smsRow })
       await client.query('commit')
       return true
     } catch (err) {

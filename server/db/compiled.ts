@@ -49,6 +49,12 @@ export const parametersOf = <R>({ query, slots }: Compiled<R>, args: Record<stri
   })
 
 /**
+ * The texts `compiledOnce` compiled: the request paths' few fixed statements, which the
+ * PostgreSQL driver runs as prepared statements of each connection (server/db/storage.ts).
+ */
+export const compiledTexts = new Set<string>()
+
+/**
  * A query that Kysely builds and compiles once rather than at every call: on the small queries of
  * the request paths, building and compiling cost more than SQLite's answer. `build` gets
  * `arg(name)` in place of each value that varies; every call passes the handle to run on (the
@@ -69,6 +75,7 @@ export function compiledOnce<DB, A extends Record<string, unknown>, R>(
     if (!compiled) {
       compiled = compiledWithSlots(db, build)
       byDialect.set(adapter, compiled)
+      compiledTexts.add(compiled.query.sql)
     }
     const { query } = compiled
     const parameters = parametersOf(compiled, args)

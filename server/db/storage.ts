@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
+import { compiledTexts } from './compiled'
 import { kyselyFor, migrate, openSqlite, type Sqlite, type SqliteSynchronous } from './open'
 import type { Database } from './schema'
 
@@ -125,6 +126,19 @@ export function ranStatements(storage: Storage): RanStatement[] {
   return [...ran].map(([sql, parameters]) => ({ sql, parameters }))
 }
 
+// The request paths' fixed statements (`compiledOnce`'s) as prepared statements of each
+// connection: parsed and planned at a connection's first run, then only bound and run, with the
+// plan PostgreSQL keeps once it sees that the parameters do not change it. Parsing and planning
+// them at every run was about 40 % of PostgreSQL's CPU per enquiry. Statements built per request
+// (a list's filters) run unnamed, planned for their values each time.
+const statementNames = new Map<string, string>()
+function preparedName(text: string): string | undefined {
+  if (!compiledTexts.has(text)) return undefined
+  let name = statementNames.get(text)
+  if (name === undefined) statementNames.set(text, (name = `c${statementNames.size}`))
+  return name
+}
+
 /**
  * A database host that drops packets would otherwise hold every request until the socket's own
  * time-out: connecting gives up after 2 s, so requests get their 503 quickly while it is away. On
@@ -134,6 +148,14 @@ export function ranStatements(storage: Storage): RanStatement[] {
 class QuickToConnect extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: 2000 })
+  }
+  // Kysely runs a statement as query(text, parameters); anything else (a cursor, a simple query
+  // such as BEGIN with its locks) goes through as it came.
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    const name = typeof text === 'string' && Array.isArray(values) && args.length === 2 ? preparedName(text) : undefined
+    const call = super.query as (...a: unknown[]) => never
+    return name ? call.call(this, { name, text, values }) : call.apply(this, args)
   }
 }
 const SOCKET_ERRORS = new Set([
