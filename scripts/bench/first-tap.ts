@@ -2,15 +2,19 @@
 // The functions handed to the page run in the browser, hence the DOM types.
 /**
  * The first tap on a route field and the push of the city page, at 4x CPU slow-down (a mid-range
- * phone), each timed in the page from the tap to the end of the frame that first shows the result:
- *   route field  "始发地" on the home page, until the picker's wheels are drawn (its chunk is
- *                fetched, compiled and mounted on this tap);
+ * phone), each a finger's tap (touch events, as the phone sends them) timed in the page from its
+ * pointerdown to the end of the frame that first shows the result:
+ *   route field  "始发地" on the home page, until the picker's wheels are drawn;
  *   city page    "选择城市" on the home page, until the city page is drawn over it.
  * Every run is a fresh browser context, so each tap is a first one (nothing cached, nothing
- * compiled). The tap comes as soon as the app has drawn the control, before the load event and
- * the prefetch after it; what of the tapped thing's code had already come is printed beside it.
+ * compiled). The tap comes as soon as the app has drawn the control, and before the load event:
+ * a picture of the first screen is held back until the tap has been timed, so the prefetch after
+ * the load has not run (a run that finds the page loaded stops the bench). Whether the tapped
+ * thing's code had been asked for, and had come, before the tap is printed beside it, and whether
+ * what it shows had been built (hidden) before; then the same tap with that code held back until
+ * the finger comes, the cost of a tap that beats what the page fetches by itself (no budget).
  * The real server (fresh database) serves the built app to the system Chromium.
- * Budget: the median of each under 150 ms.
+ * Budget: the median of each under 150 ms. `--taps` runs this part alone.
  *
  * Then the time to the first answered tap, at Lighthouse's phone conditions (4x CPU, slow 4G as
  * its throttling applies it): from the navigation to the moment a tap is answered, a finger
@@ -47,54 +51,97 @@ const TAPS = {
   'route field': {
     tap: `${APP_PAGE} input[aria-label="始发地"]`,
     drawn: '.van-popup .van-picker-column',
-    code: /\/RoutePicker-[^/]+\.js$/,
+    code: 'RoutePicker',
   },
   'city page': {
     tap: `${APP_PAGE} .home__city`,
     drawn: 'section[data-page="pages/city/index"] input[aria-label="搜索城市"]',
-    code: /\/city-[^/]+\.js$/,
+    code: 'city',
   },
 } as const
-type TapName = keyof typeof TAPS
+export type TapName = keyof typeof TAPS
+/** The tapped thing's chunk: its code, or its code and its stylesheet. */
+const chunk = (name: TapName, kinds = 'js') => new RegExp(`/${TAPS[name].code}-[^/]+\\.(${kinds})$`)
+
+// The pictures of the count's figures, a part of the first screen the load event waits for. They are
+// held until the tap has been timed, so the page has not loaded when the finger comes, as on a phone
+// whose pictures are still on their way: the prefetch after the load has not run, and what the tap
+// finds already there came with the page itself.
+const HELD_UNTIL_TAPPED = '**/static/img/num_*.png'
 
 interface TapRun {
   ms: number
-  /** The tapped thing's code had come before the tap (the prefetch after the load had run). */
+  /** The tapped thing's code had been asked for, and had come in, before the tap. */
+  codeAsked: boolean
   codeBefore: boolean
-  /** The page's load event had fired before the tap. */
+  /** What the tap shows was already built, hidden, before the tap. */
+  builtBefore: boolean
+  /** The page's load event had fired before the tap (never, while its pictures are held). */
   loadedBefore: boolean
 }
 
-async function oneTap(browser: Browser, base: string, name: TapName): Promise<TapRun> {
+/** In the page from its start: the first pointerdown is the finger, timed until `drawn` is on screen. */
+function timeFirstTouch(drawn: string): void {
+  const w = window as unknown as { tapTook?: number }
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      // Checked at each frame: once it is there, that frame draws it, and the first task after
+      // the frame reads the clock (before anything the page put off until after its first frame).
+      const check = () =>
+        document.querySelector(drawn)?.checkVisibility()
+          ? setTimeout(() => (w.tapTook = performance.now() - event.timeStamp), 0)
+          : requestAnimationFrame(check)
+      requestAnimationFrame(check)
+    },
+    { capture: true, once: true },
+  )
+}
+
+/**
+ * `holdCode`: the tapped thing's code and stylesheet are held until the finger comes, as for a tap
+ * that beats whatever the page fetches by itself: the tap then waits for them.
+ */
+export async function oneTap(browser: Browser, base: string, name: TapName, holdCode = false): Promise<TapRun> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
   await context.addInitScript(KEEP_NAMES)
   // A city is stored, so the home page does not wait for a position.
   await context.addInitScript(() => localStorage.setItem('poi_city', JSON.stringify('上海市')))
+  await context.addInitScript(timeFirstTouch, TAPS[name].drawn)
+  const held: Array<() => Promise<void>> = []
+  await context.route(HELD_UNTIL_TAPPED, (route) => void held.push(() => route.continue()))
+  const heldCode: Array<() => Promise<void>> = []
+  const codeAndStyle = chunk(name, 'js|css')
+  if (holdCode) await context.route(codeAndStyle, (route) => void heldCode.push(() => route.continue()))
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const code: string[] = []
-  page.on('requestfinished', (request) => void code.push(request.url()))
+  const asked: string[] = []
+  const came: string[] = []
+  page.on('request', (request) => void asked.push(request.url()))
+  page.on('requestfinished', (request) => void came.push(request.url()))
   await page.goto(`${base}/pages/index/index`, { waitUntil: 'commit' })
   // As soon as the app has drawn the control: no waiting for the load event or the network.
-  await page.locator(TAPS[name].tap).waitFor({ timeout: 30_000 })
-  const codeBefore = code.some((url) => TAPS[name].code.test(url))
+  const control = page.locator(TAPS[name].tap)
+  await control.waitFor({ timeout: 30_000 })
+  const code = chunk(name)
+  const builtBefore = await page.evaluate((drawn) => document.querySelector(drawn) !== null, TAPS[name].drawn)
+  const codeAsked = asked.some((url) => code.test(url))
+  const codeBefore = came.some((url) => code.test(url))
   const loadedBefore = await page.evaluate(() => document.readyState === 'complete')
-  const ms = await page.evaluate(async ({ tap, drawn }) => {
-    const target = document.querySelector<HTMLElement>(tap)
-    if (!target) throw new Error(`nothing to tap: ${tap}`)
-    const start = performance.now()
-    target.click()
-    // Checked at each frame: once it is there, that frame draws it, and the first task after
-    // the frame reads the clock (before anything the page put off until after its first frame).
-    await new Promise<void>((resolve) => {
-      const check = () => (document.querySelector(drawn) ? setTimeout(resolve, 0) : requestAnimationFrame(check))
-      requestAnimationFrame(check)
-    })
-    return performance.now() - start
-  }, TAPS[name])
+  // A finger's tap in the middle of the control, as the phone delivers it (pointerdown to click).
+  const box = await control.boundingBox()
+  if (!box) throw new Error(`nothing to tap: ${TAPS[name].tap}`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  if (holdCode) await context.unroute(codeAndStyle)
+  await Promise.all(heldCode.map((release) => release().catch(() => undefined)))
+  const took = await page.waitForFunction(() => (window as unknown as { tapTook?: number }).tapTook, null, {
+    timeout: 30_000,
+  })
+  const ms = (await took.jsonValue()) as number
+  await Promise.all(held.map((release) => release().catch(() => undefined)))
   await context.close()
-  return { ms, codeBefore, loadedBefore }
+  return { ms, codeAsked, codeBefore, builtBefore, loadedBefore }
 }
 
 // Lighthouse's mobile throttling as DevTools applies it (its "applied" slow 4G: 150 ms round
@@ -369,9 +416,14 @@ async function firstAnswers(browser: Browser, address: string): Promise<boolean>
 }
 const ANSWER_RUNS = 3
 
+// `--taps`: the route field and the city page alone, without the first answered taps.
+const TAPS_ONLY = process.argv.includes('--taps')
+
 export async function run(): Promise<boolean> {
   return withBuiltApp('tap', async ({ address, browser }) => {
-    console.log(`\nFirst taps at 4x CPU slow-down, ${RUNS} fresh runs each (tap to the frame that shows the result):`)
+    console.log(
+      `\nFirst taps at 4x CPU slow-down, ${RUNS} fresh runs each (the finger's pointerdown to the frame that shows the result; the count's pictures held, so the page has not loaded):`,
+    )
     let within = true
     for (const name of Object.keys(TAPS) as TapName[]) {
       const runs: TapRun[] = []
@@ -381,11 +433,17 @@ export async function run(): Promise<boolean> {
       const count = (pick: (r: TapRun) => boolean) => `${runs.filter(pick).length}/${runs.length}`
       console.log(
         `  ${name.padEnd(12)} median ${mid.toFixed(0).padStart(4)} ms (budget ≤ ${FIRST_TAP_BUDGET_MS})   runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')}` +
-          `   its code already in: ${count((r) => r.codeBefore)}, page loaded: ${count((r) => r.loadedBefore)}`,
+          `   before the tap its code was asked for: ${count((r) => r.codeAsked)}, in: ${count((r) => r.codeBefore)}; built hidden: ${count((r) => r.builtBefore)}; page loaded: ${count((r) => r.loadedBefore)}`,
+      )
+      // A tap after the load would have found the prefetch's work done: not the tap this times.
+      if (runs.some((r) => r.loadedBefore)) throw new Error(`${name}: the page had loaded before the tap`)
+      const cold: number[] = []
+      for (let i = 0; i < RUNS; i++) cold.push((await oneTap(browser, address, name, true)).ms)
+      console.log(
+        `  ${''.padEnd(12)} median ${median(cold).toFixed(0).padStart(4)} ms with its code and stylesheet held until the finger comes (no budget)   runs ${cold.map((t) => t.toFixed(0)).join(', ')}`,
       )
     }
-    const answers = await firstAnswers(browser, address)
-    within &&= answers
+    if (!TAPS_ONLY) within &&= await firstAnswers(browser, address)
     console.log(within ? '  within budget' : '  OVER BUDGET')
     return within
   })

@@ -59,7 +59,7 @@ navigator
         void nextTick()
           .then(nextTick)
           .then(() => replayEarlyInput(root, early))
-      warmUp()
+      requestAnimationFrame(() => setTimeout(warmUp, 0))
     },
     (err: unknown) => {
       // The first page's code did not come: say so rather than leave the splash spinning. Whatever
@@ -71,19 +71,19 @@ navigator
     },
   )
 
-// Once the first page is up and its pictures are in (the load event), the code of what its first
-// taps open (the route picker of the enquiry forms, the city page of the home header) is fetched
-// and compiled, so those taps draw at once instead of waiting for the network and the compiler.
+// The code of what the first screen's taps open (the route picker of the enquiry forms, the city
+// page of the home header) is fetched and compiled once the app's first frame is drawn, so those taps
+// draw at once instead of waiting for the network and the compiler. Not after the pictures (the load
+// event): on a slow connection the customer's first tap comes long before them. A touch before then
+// starts it at once, ahead of the click it leads to.
+let warmed = false
 function warmUp(): void {
-  const whenLoaded = (fn: () => void) =>
-    document.readyState === 'complete' ? fn() : window.addEventListener('load', fn, { once: true })
-  whenLoaded(() =>
-    setTimeout(() => {
-      const warm = [import('@/components/RoutePicker.vue'), findPage(CITY_PATH)?.load()]
-      for (const loading of warm) loading?.catch((err: unknown) => platform.logger.log('warm-up:', String(err)))
-    }, 0),
-  )
+  if (warmed) return
+  warmed = true
+  const warm = [import('@/components/RoutePicker.vue'), findPage(CITY_PATH)?.load()]
+  for (const loading of warm) loading?.catch((err: unknown) => platform.logger.log('warm-up:', String(err)))
 }
+document.addEventListener('pointerdown', warmUp, { capture: true, once: true, passive: true })
 
 // The worker (the offline shell) exists only in a build. It is registered after the page has
 // loaded, so its downloads do not compete with the first screen.

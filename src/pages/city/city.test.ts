@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { cityList, searchLetter, type CityGroup } from './cities.generated'
-import { createCityPage, filterCities, HOT_CITIES, keepsEveryCity } from './city'
+import { createCityPage, filterCities, firstRows, HOT_CITIES, keepsEveryCity } from './city'
 import { PAGE } from '@/common/paths'
 
 afterEach(() => vi.useRealTimers())
@@ -42,6 +42,24 @@ describe('the city filter', () => {
     const sCities = all.filter((e) => e.initial === 'S').map((e) => e.city)
     expect(filterCities(cityList(), 's').flatMap((g) => g.cityInfo.map((e) => e.city))).toEqual(sCities)
     expect(sCities).toContain('深圳市')
+  })
+})
+
+describe("the first screen's rows (the rest of the list is drawn a task later)", () => {
+  it.each([
+    ['none', 0, []],
+    ['within the first group', 2, ['B:北京市,包头市']],
+    ['the first group to its end, no empty group after it', 3, ['B:北京市,包头市,白城市']],
+    ['into the second group, cut short', 4, ['B:北京市,包头市,白城市', 'N:南北市']],
+    ['more than the list holds: all of it', 50, ['B:北京市,包头市,白城市', 'N:南北市,南京市', 'S:上海市,深圳市']],
+  ])('%s', (_, count, expected) => {
+    expect(names(firstRows(GROUPS, count))).toEqual(expected)
+  })
+
+  it('leaves the list as it was', () => {
+    const before = JSON.stringify(GROUPS)
+    firstRows(GROUPS, 4)
+    expect(JSON.stringify(GROUPS)).toBe(before)
   })
 })
 

@@ -48,6 +48,24 @@ export function keepsEveryCity(groups: readonly CityGroup[], all: readonly CityG
   return cityCount(groups) === cityCount(all)
 }
 
+/** px: a row of the list is as tall as a finger needs, or taller on a wide screen. */
+export const MIN_ROW_HEIGHT = 44
+
+/** The groups' first `count` rows, the group they end in cut short (new groups; the given are kept). */
+export function firstRows(groups: readonly CityGroup[], count: number): CityGroup[] {
+  const first: CityGroup[] = []
+  let rows = 0
+  for (const group of groups) {
+    if (rows >= count) break
+    const left = count - rows
+    first.push(
+      group.cityInfo.length <= left ? group : { initial: group.initial, cityInfo: group.cityInfo.slice(0, left) },
+    )
+    rows += group.cityInfo.length
+  }
+  return first
+}
+
 export type CityPage = ReturnType<typeof createCityPage>
 
 export function createCityPage(platform: Platform) {
