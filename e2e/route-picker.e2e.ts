@@ -89,7 +89,7 @@ test('a page covered by another keeps no picker of its own that was never opened
   // Built, hidden, ahead of the first tap.
   await expect(picker(page)).toHaveCount(1)
   await expect(picker(page)).toBeHidden()
-  await home(page).getByRole('button', { name: '价格查询' }).first().click()
+  await home(page).getByRole('link', { name: '价格查询' }).first().click()
   await expectTop(page, PAGE.baojia)
   await expect(picker(page)).toHaveCount(1)
   await pickRoute(page, pageOf(page, PAGE.baojia), '始发地', '广东省', '深圳市')
