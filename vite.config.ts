@@ -61,6 +61,7 @@ export default defineConfig(({ mode }) => {
       firstScreens({
         entry: 'src/app/first-screen.ts',
         script: 'src/app/first-screen-script.ts',
+        resultPage: 'pages/zuizong/info',
         config: () => ({ plugins: [vectors(), compileVue()], define, resolve }),
       }),
       serviceWorker({ source: 'src/sw/sw.ts', apiBase: settings.apiBase }),

@@ -133,11 +133,22 @@ const firstScreenOf = (html: string): string =>
 
 /**
  * The copy's script for a page whose content waits for a reply: the app's request, sent again as it
- * was sent, and on its reply the drawn content in place of the first screen.
+ * was sent, and on its reply the drawn content in place of the first screen. Not before the first
+ * paint: on a phone the reply cannot come sooner (its request leaves once the stylesheets are in,
+ * a round trip before the reply), but over this machine's loopback it can, and Lighthouse counts
+ * a paint in the first frame as waiting for nothing but what the first paint waits for: the copy
+ * would skip the request the app's largest paint must wait for.
  */
 const awaitingScript = ({ url, body }: AwaitedRequest): string =>
-  `fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} })
+  `const painted = new Promise((resolve) =>
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return
+    observer.disconnect()
+    resolve()
+  }).observe({ type: 'paint', buffered: true }))
+fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} })
   .then((reply) => reply.text())
+  .then((text) => painted.then(() => text))
   .then(() => {
     const drawn = document.getElementById('bench-drawn')
     document.getElementById('app').innerHTML = drawn.innerHTML
