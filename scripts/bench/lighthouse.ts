@@ -16,8 +16,9 @@
  * any code could; the copy's largest paint then waits for that reply as the app's does.
  * Runs alternate between app and copy, so a slow moment of the machine hits both alike.
  *
- * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] (or through `npm run bench`;
- * --pages picks the pages whose path holds one of the words). With LIGHTHOUSE_REPORTS=<folder>,
+ * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] [--runs 9] (or through
+ * `npm run bench`; --pages picks the pages whose path holds one of the words, --runs the runs of
+ * each page and of its copy, 3 without it). With LIGHTHOUSE_REPORTS=<folder>,
  * every run's full report is kept there as JSON.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
@@ -39,10 +40,13 @@ import {
   medianFigures,
   missedBudgets,
   pickPages,
+  ratioCell,
+  runsOf,
   type Figures,
 } from './lighthouse-figures'
 
 const CHROMIUM = chromiumPath()
+/** Runs of each page and of its copy, unless `--runs n` asks for more. */
 const RUNS = 3
 const HOME_PATH = 'pages/index/index'
 const INFO_PATH = 'pages/zuizong/info'
@@ -268,6 +272,7 @@ async function measurePage(
   distDir: string,
   path: string,
   browser: Browser,
+  runs: number,
 ): Promise<PageResult> {
   const origin = server.origin
   // The copy is sent as the page's HTML is: compressed at build time (build/precompress.ts).
@@ -292,7 +297,7 @@ async function measurePage(
   const sizes = { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
   const app: Lhr[] = []
   const copy: Lhr[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     for (const [url, into, categories] of [
       [`${origin}/${addressOf(path, server)}`, app, ['performance', 'accessibility', 'best-practices']],
       [`${origin}/${copyFile(path)}`, copy, ['performance']],
@@ -332,10 +337,10 @@ function printTable(results: PageResult[]): void {
     'perf',
     'FCP app',
     'copy',
-    'ratio',
+    `ratio ≤${BUDGETS.fcpRatio}`,
     'LCP app',
     'copy',
-    'ratio',
+    `ratio ≤${BUDGETS.lcpRatio}`,
     'TBT',
     'CLS',
     'a11y',
@@ -348,10 +353,10 @@ function printTable(results: PageResult[]): void {
     String(r.app.scores.performance),
     r.app.fcp.toFixed(0),
     r.copy.fcp.toFixed(0),
-    (r.app.fcp / r.copy.fcp).toFixed(2),
+    ratioCell(r.app.fcp / r.copy.fcp, BUDGETS.fcpRatio),
     r.app.lcp.toFixed(0),
     r.copy.lcp.toFixed(0),
-    (r.app.lcp / r.copy.lcp).toFixed(2),
+    ratioCell(r.app.lcp / r.copy.lcp, BUDGETS.lcpRatio),
     r.app.tbt.toFixed(0),
     r.app.cls.toFixed(3),
     String(r.app.scores.accessibility),
@@ -372,6 +377,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     stdio: 'inherit',
   })
   const paths = pickPages(argv, builtPages(distDir))
+  const runs = runsOf(argv, RUNS)
   const server = await startServer(distDir, join(dir, 'data'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -388,7 +394,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   try {
     const results: PageResult[] = []
     for (const path of paths) {
-      const result = await measurePage(server, chrome.port, distDir, path, browser)
+      const result = await measurePage(server, chrome.port, distDir, path, browser, runs)
       results.push(result)
       console.log(
         `  ${path}: performance ${result.app.scores.performance}, first paint ${result.app.fcp.toFixed(0)} ms (copy ${result.copy.fcp.toFixed(0)})`,
@@ -396,13 +402,14 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     }
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version
     console.log(
-      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${RUNS} runs beside its script-free copy's (ms; HTML as sent, brotli):`,
+      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${runs} runs beside its script-free copy's (ms; HTML as sent, brotli):`,
     )
     printTable(results)
     console.log(
       `  budgets: performance ≥ ${BUDGETS.performance}, first paint ≤ ${BUDGETS.fcpRatio}× and LCP ≤ ${BUDGETS.lcpRatio}× the copy's; home LCP ≤ ${BUDGETS.homeLcp} ms;` +
         ` TBT < ${BUDGETS.tbt} ms, CLS < ${BUDGETS.cls}, accessibility and best practices ≥ ${BUDGETS.accessibility}`,
     )
+    console.log('  ! marks a ratio over its budget')
     for (const [path, { min, why }] of Object.entries(ACCESSIBILITY_EXCEPTIONS))
       console.log(`  ${path}: accessibility ≥ ${min}, as ${why}`)
     for (const r of results) {
