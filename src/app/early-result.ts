@@ -55,12 +55,32 @@ export function drawResult(
 }
 
 /**
- * Draws the result into #app once `reply` has come, unless the app has mounted meanwhile (it then
+ * Settles once the first screen has painted; at once in a page not on screen (it paints nothing)
+ * or in a browser that does not say.
+ */
+function firstPaint(): Promise<void> {
+  if (document.visibilityState !== 'visible' || !PerformanceObserver.supportedEntryTypes?.includes('paint'))
+    return Promise.resolve()
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  })
+}
+
+/**
+ * Draws the result into #app once `reply` has come and the first screen has painted (on a phone
+ * the reply always comes later, its request leaving once the stylesheets are in; over a fast
+ * connection the first paint stays the first screen's, as it is on a phone, rather than wait
+ * for the result's layout), unless the app has mounted meanwhile (it then
  * draws the reply itself) or the reply found nothing (the app says so and leaves, as it does
  * without this). Settles once that is done, with what was drawn.
  */
 export function drawWhenAnswered(reply: Promise<string | false>): Promise<Element | undefined> {
-  return reply.then((text) => {
+  return Promise.all([reply, firstPaint()]).then(([text]) => {
     const app = document.getElementById('app')
     const screen = document.getElementById(SCREEN_TEMPLATE)
     const rows = document.getElementById(ROWS_TEMPLATE)
