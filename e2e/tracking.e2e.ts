@@ -252,26 +252,21 @@ test.describe('opened by its address, the result drawn before the code has come'
     expect(await paints(page)).toEqual(largest)
   })
 
-  test('a number that finds nothing keeps the wait until the app says so and leaves', async ({ page }) => {
-    const release = await holdCode(page)
-    await page.goto(`${RESULT}?query=8899999999`)
-    await expect(drawn(page).getByRole('status')).toHaveText('加载中…')
-    await page.waitForTimeout(1500)
-    await expect(drawn(page).locator('main')).toHaveText('加载中…')
-    release()
-    await expect(toast(page)).toHaveText('未查到相关订单信息')
-    await expectTop(page, SEARCH)
-  })
-
-  test('a search that fails keeps the wait; the app, once there, says nothing was found', async ({ page }) => {
-    await page.route('**/api/search_moblie_no', (route) => route.abort())
-    const release = await holdCode(page)
-    await page.goto(`${RESULT}?query=${WAYBILL}`)
-    await expect(drawn(page).getByRole('status')).toHaveText('加载中…')
-    await page.waitForTimeout(1500)
-    await expect(drawn(page).locator('main')).toHaveText('加载中…')
-    release()
-    await expect(toast(page)).toHaveText('未查到相关订单信息')
-    await expectTop(page, SEARCH)
-  })
+  for (const [name, query, fails] of [
+    ['a number that finds nothing', '8899999999', false],
+    ['a search that fails', WAYBILL, true],
+  ] as const) {
+    test(`${name} keeps the wait until the app, once there, says nothing was found and leaves`, async ({ page }) => {
+      if (fails) await page.route('**/api/search_moblie_no', (route) => route.abort())
+      const release = await holdCode(page)
+      await page.goto(`${RESULT}?query=${query}`)
+      await expect(drawn(page).getByRole('status')).toHaveText('加载中…')
+      // Past the second after which the code is asked for without a result.
+      await page.waitForTimeout(1500)
+      await expect(drawn(page).locator('main')).toHaveText('加载中…')
+      release()
+      await expect(toast(page)).toHaveText('未查到相关订单信息')
+      await expectTop(page, SEARCH)
+    })
+  }
 })
