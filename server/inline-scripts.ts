@@ -12,7 +12,11 @@ export const inlineScripts = (html: string): string[] =>
     .map((m) => m[1] as string)
     .filter((body) => body.trim() !== '')
 
-/** CSP sources (`'sha256-…'`) for every script written into the HTML files of the built app. */
+/**
+ * CSP sources (`'sha256-…'`) for every script written into the HTML files of the built app. Read
+ * once, when the server starts (as server/static.ts reads the list of pages): a build made while a
+ * server runs is served once that server has been restarted.
+ */
 export function inlineScriptHashes(distDir: string): string[] {
   if (!existsSync(distDir)) return []
   const pages = readdirSync(distDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html'))
