@@ -62,6 +62,7 @@ export default defineConfig(({ mode }) => {
         entry: 'src/app/first-screen.ts',
         script: 'src/app/first-screen-script.ts',
         resultPage: 'pages/zuizong/info',
+        searchScript: 'src/app/early-search-script.ts',
         config: () => ({ plugins: [vectors(), compileVue()], define, resolve }),
       }),
       serviceWorker({ source: 'src/sw/sw.ts', apiBase: settings.apiBase }),

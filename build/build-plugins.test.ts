@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FIRST_PAGE_CHUNK, firstPageGroup } from './first-page-chunk'
 import { vantIconFontOut, withoutIconFont } from './vant-icon-font'
 import { shouldPrecompress } from './precompress'
-import { withFirstScreen, withResultDrawing } from './first-screens'
+import { withFirstScreen, withHeadScript, withResultDrawing } from './first-screens'
 import { pngSize, vectorDataUri } from './vector-pictures'
 
 describe('the chunk of the first page', () => {
@@ -143,6 +143,14 @@ describe("the home page's HTML with its first screen", () => {
       expect(() => withFirstScreen(shell, markup, script)).toThrow(/end its tag/)
     },
   )
+
+  it("sends the tracking result's search from the head, before the stylesheets it would wait for", () => {
+    const html = withHeadScript(withFirstScreen(shell, markup, 'a()'), 'search()')
+    expect(html).toMatch(
+      /<head>\s*<script>search\(\)<\/script>\s*<link rel="stylesheet" href="\/assets\/first-page\.css">/,
+    )
+    expect(() => withHeadScript(html.replace(/<link rel="stylesheet"[^>]*>/, ''), 'search()')).toThrow(/no stylesheet/)
+  })
 
   it("puts the tracking result's templates after the code's, before the script that reads them", () => {
     const html = withResultDrawing(withFirstScreen(shell, markup, 'a()'), '<template id="early-result"></template>')

@@ -49,6 +49,14 @@ export function withResultDrawing(html: string, templates: string): string {
   return html.slice(0, end) + '\n    ' + templates + html.slice(end)
 }
 
+/** A script written into the head before the stylesheets, so it runs before they have come. */
+export function withHeadScript(html: string, script: string): string {
+  const at = html.search(/<link rel="stylesheet"/)
+  if (at < 0) throw new Error('no stylesheet in the head to put the script before')
+  if (/<\/script|<!--/i.test(script)) throw new Error('the head script holds text that would end its tag')
+  return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
+}
+
 /** The first-screen entry, built for a browser as one script. */
 async function buildFirstScreenCode(root: string, entry: string, config: InlineConfig): Promise<string> {
   const out = await build({
@@ -114,6 +122,8 @@ export function firstScreens(options: {
   script: string
   /** The page whose script draws its search's result before the app's code (src/app/early-result.ts). */
   resultPage: string
+  /** The script that sends that page's search from its head, before its stylesheets (src/app/early-search.ts). */
+  searchScript: string
   config: () => InlineConfig
 }): Plugin {
   let root = process.cwd()
@@ -131,9 +141,9 @@ export function firstScreens(options: {
       if (!pages.some((file) => file.fileName === 'index.html')) return this.error('index.html was not built')
       const app = await buildFirstScreenCode(root, options.entry, options.config())
       // Two builds of the script: the result page's draws its result, and only it carries that code.
-      const scriptFor = async (drawsResult: boolean) => {
+      const scriptFor = async (drawsResult: boolean, entry = options.script) => {
         const values = await esbuild({
-          entryPoints: [resolve(root, options.script)],
+          entryPoints: [resolve(root, entry)],
           define: {
             // The settings the app was built with (what src/common/settings.ts holds).
             __APP_SETTINGS__: String(options.config().define?.__APP_SETTINGS__ ?? 'undefined'),
@@ -149,14 +159,21 @@ export function firstScreens(options: {
         if (!code) throw new Error('the first screen script built no code')
         return code
       }
-      const scripts = { plain: await scriptFor(false), result: await scriptFor(true) }
+      const scripts = {
+        plain: await scriptFor(false),
+        result: await scriptFor(true),
+        search: await scriptFor(true, options.searchScript),
+      }
       for (const file of pages) {
         const page = pageOfHtmlFile(file.fileName) as string
         const markup = await drawFirstScreen(app, page)
         const drawsResult = page === options.resultPage
         const html = withFirstScreen(String(file.source), markup, drawsResult ? scripts.result : scripts.plain)
         file.source = drawsResult
-          ? withResultDrawing(html, await drawFirstScreen(app, page, (api) => api.renderResultDrawing(`/${page}`)))
+          ? withHeadScript(
+              withResultDrawing(html, await drawFirstScreen(app, page, (api) => api.renderResultDrawing(`/${page}`))),
+              scripts.search,
+            )
           : html
       }
     },

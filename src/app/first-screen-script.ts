@@ -3,15 +3,13 @@
 // this phone at this moment, so the app's own first frame, when it mounts, looks the same; and it
 // asks for the app's code only once that screen has been painted, so that the code does not share a
 // slow connection with the screen's pictures (the HTML keeps the code's tags in a template).
-import { search_moblie_no } from '@shared/endpoints/tracking'
 import { customerCount } from '../pages/index/count'
-import { readsAsNumber } from '../pages/zuizong/info'
 import { isLoggedIn } from '../common/contract'
 import type { Settings } from '../common/settings'
-import { requestBody } from '../common/util'
-import { deviceId, readStored, sendEarly } from '../platform/browser'
+import { readStored } from '../platform/browser'
 import { encodePath, pathIn, TAP_ATTRIBUTE } from './early-taps'
 import { drawWhenAnswered } from './early-result'
+import { earlySearch } from './early-search'
 
 const shown = (selector: string) => document.querySelector(`#app ${selector}`)
 const text = (selector: string, value: string) => {
@@ -69,27 +67,20 @@ if (shown('.user__name')) {
 // whole table of settings into this script, which the first paint waits for.
 const settings: Settings = __APP_SETTINGS__
 
-// The tracking result opened by its address shows nothing but its wait until the search has been
-// answered: the search goes out now, before the app's code rather than after it, and the page's
-// own request (the same address and form) takes this reply (src/platform/browser.ts). Its result
-// is the page's largest paint, so the code is asked for once that is drawn (or nothing was found),
-// or once the reply is late: then the app shows the wait as this screen does.
+// The tracking result opened by its address shows nothing but its wait until its search, sent
+// from the head (src/app/early-search.ts), has been answered. Its result is the page's largest
+// paint, so the code is asked for once that is drawn (or nothing was found), or once the reply is
+// late: then the app shows the wait as this screen does.
 const EARLY_REPLY_WAIT_MS = 1000
 let resultDrawn: Promise<Element | undefined> | undefined
 if (shown('.info__waiting')) {
-  // The last of several, as the app's navigator reads the address.
-  const query = new URLSearchParams(location.search).getAll('query').pop() ?? ''
-  if (readsAsNumber(query)) {
-    const stored = { imei: readStored('imei'), ip: readStored('ip'), user: readStored('user_data') }
-    const body = requestBody({ query }, stored, settings.appSecret, deviceId() || 1)
-    const reply = sendEarly(settings.apiBase + search_moblie_no.path, body, settings.requestTimeoutMs)
-    // Its result drawn as soon as it comes; only this page's script carries the drawing (build/first-screens.ts).
-    if (__DRAWS_RESULT__)
-      resultDrawn = Promise.race([
-        drawWhenAnswered(reply),
-        new Promise<undefined>((resolve) => setTimeout(resolve, EARLY_REPLY_WAIT_MS)),
-      ])
-  }
+  const reply = earlySearch(settings)
+  // Its result drawn as soon as it comes; only this page's script carries the drawing (build/first-screens.ts).
+  if (reply && __DRAWS_RESULT__)
+    resultDrawn = Promise.race([
+      drawWhenAnswered(reply),
+      new Promise<undefined>((resolve) => setTimeout(resolve, EARLY_REPLY_WAIT_MS)),
+    ])
 }
 
 // The code's tags, made anew: a script parsed inside a template would not run.
