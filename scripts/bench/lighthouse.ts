@@ -12,8 +12,9 @@
  * anything shows; the sizes of both as sent are printed beside them. A page that shows its content
  * only once the backend has answered (the tracking result) cannot have it in its HTML: its copy
  * paints the page's own first screen (the wait) and sends the request the app sent, from a small
- * script of its own, and puts the drawn content in its place when the reply has come, as fast as
- * any code could; the copy's largest paint then waits for that reply as the app's does.
+ * script in its head (as the app's page sends it), and puts the drawn content in its place when
+ * the reply has come (after its first paint, as on a phone), as fast as any code could; the copy's
+ * largest paint then waits for that reply as the app's does.
  * Runs alternate between app and copy, so a slow moment of the machine hits both alike.
  *
  * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] [--runs 9] (or through
@@ -32,6 +33,7 @@ import lighthouse from 'lighthouse'
 import { chromiumPath } from '../chromium.mjs'
 import { writeCompressed } from '../../build/precompress'
 import { pageHtmlFile } from '../../build/page-html'
+import { withHeadScript } from '../../build/first-screens'
 import {
   ACCESSIBILITY_EXCEPTIONS,
   accessibilityBudget,
@@ -80,8 +82,11 @@ interface Server {
   waybill: string
 }
 
-/** The real server (as `npm start` runs it) on a fresh data dir, in its own process. */
-async function startServer(distDir: string, dataDir: string): Promise<Server> {
+/**
+ * The real server (as `npm start` runs it) on a fresh data dir, in its own process; or again on
+ * the data dir of `before`, whose demo shipment it keeps (and names no more).
+ */
+async function startServer(distDir: string, dataDir: string, before?: Server): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -101,11 +106,17 @@ async function startServer(distDir: string, dataDir: string): Promise<Server> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const origin = /open (http:\/\/[^/\s]+)\//.exec(out)?.[1]
-      const waybill = /waybill number (\S+),/.exec(out)?.[1]
+      const waybill = /waybill number (\S+),/.exec(out)?.[1] ?? before?.waybill
       if (origin && waybill) resolve({ origin, child, waybill })
     })
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
   })
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve))
+  server.child.kill()
+  await exited
 }
 
 /**
@@ -164,7 +175,6 @@ async function staticCopy(
   url: string,
   named: string[],
   firstScreen: string,
-  script: string,
 ): Promise<{ html: string; awaited?: AwaitedRequest }> {
   // Lighthouse's phone: 412 x 823 CSS px at 1.75. The waits below are evaluated text, which the
   // app's CSP would refuse once they poll.
@@ -180,7 +190,9 @@ async function staticCopy(
     const page = await context.newPage()
     let awaited: AwaitedRequest | undefined
     page.on('request', (request) => {
-      if (AWAITED_REQUEST.test(request.url())) awaited = { url: request.url(), body: request.postData() ?? '' }
+      if (AWAITED_REQUEST.test(request.url()))
+        // By its path: the copy is measured on the server started again, at another port.
+        awaited = { url: new URL(request.url()).pathname, body: request.postData() ?? '' }
     })
     await page.goto(url)
     // Run in the page; written as text since the bench is typed for Node, without the DOM.
@@ -203,13 +215,13 @@ async function staticCopy(
         drawn.id = 'bench-drawn'
         drawn.innerHTML = app.innerHTML
         app.innerHTML = ${JSON.stringify(firstScreen)}
-        const script = document.createElement('script')
-        script.src = ${JSON.stringify(script)}
-        app.after(drawn, script)
+        app.after(drawn)
       }
       return '<!doctype html>\\n' + html.outerHTML
     })()`)
-    return { html, awaited }
+    // Sent from the head, before the stylesheets, as the app's page sends it (src/app/early-search.ts):
+    // written into the copy, which the server allows by its hash once restarted over the copies.
+    return { html: awaited ? withHeadScript(html, awaitingScript(awaited)) : html, awaited }
   } finally {
     await context.close()
   }
@@ -266,35 +278,36 @@ interface PageResult {
 
 const copyFile = (path: string) => `bench-copy-${path.replaceAll('/', '-')}.html`
 
-async function measurePage(
+/** Writes the page's copy beside its HTML; the bytes of both as sent (brotli). */
+async function writeCopy(
   server: Server,
-  port: number,
   distDir: string,
   path: string,
   browser: Browser,
-  runs: number,
-): Promise<PageResult> {
-  const origin = server.origin
+): Promise<PageResult['sizes']> {
   // The copy is sent as the page's HTML is: compressed at build time (build/precompress.ts).
   const own = join(distDir, pageHtmlFile(path))
   const ownHtml = readFileSync(own, 'utf8')
-  const script = copyFile(path).replace(/\.html$/, '.js')
   const drawn = await staticCopy(
     browser,
-    `${origin}/${addressOf(path, server)}`,
+    `${server.origin}/${addressOf(path, server)}`,
     namedStylesheets(ownHtml),
     firstScreenOf(ownHtml),
-    `/${script}`,
   )
   const copyText = Buffer.from(drawn.html)
   writeFileSync(join(distDir, copyFile(path)), copyText)
   writeCompressed(join(distDir, copyFile(path)), copyText)
-  if (drawn.awaited) {
-    const scriptText = Buffer.from(awaitingScript(drawn.awaited))
-    writeFileSync(join(distDir, script), scriptText)
-    writeCompressed(join(distDir, script), scriptText)
-  }
-  const sizes = { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
+  return { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
+}
+
+async function measurePage(
+  server: Server,
+  port: number,
+  path: string,
+  sizes: PageResult['sizes'],
+  runs: number,
+): Promise<PageResult> {
+  const origin = server.origin
   const app: Lhr[] = []
   const copy: Lhr[] = []
   for (let i = 0; i < runs; i++) {
@@ -378,7 +391,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   })
   const paths = pickPages(argv, builtPages(distDir))
   const runs = runsOf(argv, RUNS)
-  const server = await startServer(distDir, join(dir, 'data'))
+  let server = await startServer(distDir, join(dir, 'data'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: [
@@ -392,9 +405,15 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   // One browser draws every page's copy; Lighthouse runs in a Chromium of its own.
   const browser = await chromium.launch({ executablePath: CHROMIUM })
   try {
+    const sizes = new Map<string, PageResult['sizes']>()
+    for (const path of paths) sizes.set(path, await writeCopy(server, distDir, path, browser))
+    // The server allows the scripts written into pages by their hashes, read when it starts: again,
+    // now that the copies are there.
+    await stopServer(server)
+    server = await startServer(distDir, join(dir, 'data'), server)
     const results: PageResult[] = []
     for (const path of paths) {
-      const result = await measurePage(server, chrome.port, distDir, path, browser, runs)
+      const result = await measurePage(server, chrome.port, path, sizes.get(path) as PageResult['sizes'], runs)
       results.push(result)
       console.log(
         `  ${path}: performance ${result.app.scores.performance}, first paint ${result.app.fcp.toFixed(0)} ms (copy ${result.copy.fcp.toFixed(0)})`,
