@@ -61,6 +61,8 @@ export default defineConfig(({ mode }) => {
       firstScreens({
         entry: 'src/app/first-screen.ts',
         script: 'src/app/first-screen-script.ts',
+        resultPage: 'pages/zuizong/info',
+        searchScript: 'src/app/early-search-script.ts',
         config: () => ({ plugins: [vectors(), compileVue()], define, resolve }),
       }),
       serviceWorker({ source: 'src/sw/sw.ts', apiBase: settings.apiBase }),

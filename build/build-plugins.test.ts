@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FIRST_PAGE_CHUNK, firstPageGroup } from './first-page-chunk'
 import { vantIconFontOut, withoutIconFont } from './vant-icon-font'
 import { shouldPrecompress } from './precompress'
-import { withFirstScreen } from './first-screens'
+import { withFirstScreen, withHeadScript, withResultDrawing } from './first-screens'
 import { pngSize, vectorDataUri } from './vector-pictures'
 
 describe('the chunk of the first page', () => {
@@ -108,7 +108,7 @@ describe("the home page's HTML with its first screen", () => {
   const markup = '<section class="page-host"><img src="/static/img/banner1.jpg"></section>'
 
   it('draws the screen in place of the splash and asks for the code only from the script after it', () => {
-    const html = withFirstScreen(shell, markup, 'assets/first-screen-x.js')
+    const html = withFirstScreen(shell, markup, 'window.askForCode()')
     expect(html).not.toContain('splash')
     const body = html.slice(html.indexOf('<body>'))
     expect(body.indexOf(`<div id="app">${markup}</div>`)).toBeGreaterThan(0)
@@ -116,17 +116,16 @@ describe("the home page's HTML with its first screen", () => {
     const outside = html.replace(/<template id="app-code">.*?<\/template>/s, '')
     expect(outside).not.toMatch(/modulepreload|type="module"/)
     expect(outside).toContain('href="/assets/first-page.css"')
-    const template =
-      /<template id="app-code">(.*?)<\/template>\s*<script src="\/assets\/first-screen-x\.js"><\/script>/s.exec(
-        html,
-      )?.[1]
+    const template = /<template id="app-code">(.*?)<\/template>\s*<script>window\.askForCode\(\)<\/script>/s.exec(
+      html,
+    )?.[1]
     expect(template).toBe(
       '<script type="module" crossorigin src="/assets/boot.js"></script><link rel="modulepreload" crossorigin href="/assets/first-page.js">',
     )
   })
 
   it('keeps a markup holding $ patterns as it is', () => {
-    expect(withFirstScreen(shell, "<b>$&$'</b>", 'a.js')).toContain('<div id="app"><b>$&$\'</b></div>')
+    expect(withFirstScreen(shell, "<b>$&$'</b>", 'a()')).toContain('<div id="app"><b>$&$\'</b></div>')
   })
 
   it.each([
@@ -135,7 +134,29 @@ describe("the home page's HTML with its first screen", () => {
     ['no module script', shell.replace(/ *<script type="module".*\n/, ''), markup, /never start/],
     ['an empty drawing', shell, '  ', /drew nothing/],
   ])('fails the build on %s', (_name, html, drawn, message) => {
-    expect(() => withFirstScreen(html, drawn, 'a.js')).toThrow(message)
+    expect(() => withFirstScreen(html, drawn, 'a()')).toThrow(message)
+  })
+
+  it.each(['x("</script><img src=x>")', 'x("<!--")'])(
+    'fails the build on a script holding %s, which would end its tag',
+    (script) => {
+      expect(() => withFirstScreen(shell, markup, script)).toThrow(/end its tag/)
+    },
+  )
+
+  it("sends the tracking result's search from the head, before the stylesheets it would wait for", () => {
+    const html = withHeadScript(withFirstScreen(shell, markup, 'a()'), 'search()')
+    expect(html).toMatch(
+      /<head>\s*<script>search\(\)<\/script>\s*<link rel="stylesheet" href="\/assets\/first-page\.css">/,
+    )
+    expect(() => withHeadScript(html.replace(/<link rel="stylesheet"[^>]*>/, ''), 'search()')).toThrow(/no stylesheet/)
+  })
+
+  it("puts the tracking result's templates after the code's, before the script that reads them", () => {
+    const html = withResultDrawing(withFirstScreen(shell, markup, 'a()'), '<template id="early-result"></template>')
+    expect(html).toMatch(
+      /<\/div>\s*<template id="app-code">.*?<\/template>\s*<template id="early-result"><\/template>\s*<script>a\(\)<\/script>/s,
+    )
   })
 })
 

@@ -18,6 +18,8 @@ const CODE_TAGS = /[ \t]*(<script type="module"[^>]*><\/script>|<link rel="modul
  * kept in a template, which the script after the markup turns into tags once the screen is drawn.
  */
 export function withFirstScreen(html: string, markup: string, script: string): string {
+  // Anything that closes the tag would end the script early and put the rest into the page.
+  if (/<\/script|<!--/i.test(script)) throw new Error('the first screen script holds text that would end its tag')
   if (!SPLASH.test(html)) throw new Error('index.html has no splash (<div id="splash">) to replace')
   if (!html.includes(APP)) throw new Error(`index.html has no empty ${APP} to draw into`)
   if (!markup.trim()) throw new Error('the first screen drew nothing')
@@ -27,13 +29,32 @@ export function withFirstScreen(html: string, markup: string, script: string): s
   const body = [
     `<div id="app">${markup}</div>`,
     `<template id="app-code">${code.join('')}</template>`,
-    // A plain script, so it runs before the first paint, where the markup is already parsed.
-    `<script src="/${script}"></script>`,
+    // A plain script, so it runs before the first paint, where the markup is already parsed; in the
+    // page, so the first paint does not wait for one more file (the server's policy allows it by its
+    // hash, server/inline-scripts.ts).
+    `<script>${script}</script>`,
   ].join('\n    ')
   return html
     .replace(CODE_TAGS, '')
     .replace(SPLASH, '')
     .replace(APP, () => body)
+}
+
+/** The templates of the result's drawing put after the code's, before the script that reads them. */
+export function withResultDrawing(html: string, templates: string): string {
+  const code = html.indexOf('<template id="app-code">')
+  const at = code < 0 ? -1 : html.indexOf('</template>', code)
+  if (at < 0 || !templates.startsWith('<template')) throw new Error('no place for the drawing of the result')
+  const end = at + '</template>'.length
+  return html.slice(0, end) + '\n    ' + templates + html.slice(end)
+}
+
+/** A script written into the head before the stylesheets, so it runs before they have come. */
+export function withHeadScript(html: string, script: string): string {
+  const at = html.search(/<link rel="stylesheet"/)
+  if (at < 0) throw new Error('no stylesheet in the head to put the script before')
+  if (/<\/script|<!--/i.test(script)) throw new Error('the head script holds text that would end its tag')
+  return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
 }
 
 /** The first-screen entry, built for a browser as one script. */
@@ -61,8 +82,17 @@ async function buildFirstScreenCode(root: string, entry: string, config: InlineC
   return code
 }
 
-/** Draws a page's first screen: the built entry run in a fresh happy-dom window at the page's address. */
-async function drawFirstScreen(code: string, page: string): Promise<string> {
+interface FirstScreenApi {
+  renderFirstScreen(target: string): Promise<string>
+  renderResultDrawing(target: string): Promise<string>
+}
+
+/** Draws with the built entry, run in a fresh happy-dom window at the page's address. */
+async function drawFirstScreen(
+  code: string,
+  page: string,
+  draw = (api: FirstScreenApi) => api.renderFirstScreen(`/${page}`),
+): Promise<string> {
   // Lighthouse's phone width; the layout is in units of the width, so any phone lays it out alike.
   const window = new Window({
     url: `http://localhost/${page}`,
@@ -79,16 +109,23 @@ async function drawFirstScreen(code: string, page: string): Promise<string> {
   })
   try {
     window.eval(code)
-    type Api = { renderFirstScreen(target: string): Promise<string> }
-    const api = (window as unknown as { firstScreen?: Api }).firstScreen
+    const api = (window as unknown as { firstScreen?: FirstScreenApi }).firstScreen
     if (!api) throw new Error('the first screen entry exported no renderFirstScreen')
-    return await api.renderFirstScreen(`/${page}`)
+    return await draw(api)
   } finally {
     await window.happyDOM.close()
   }
 }
 
-export function firstScreens(options: { entry: string; script: string; config: () => InlineConfig }): Plugin {
+export function firstScreens(options: {
+  entry: string
+  script: string
+  /** The page whose script draws its search's result before the app's code (src/app/early-result.ts). */
+  resultPage: string
+  /** The script that sends that page's search from its head, before its stylesheets (src/app/early-search.ts). */
+  searchScript: string
+  config: () => InlineConfig
+}): Plugin {
   let root = process.cwd()
   return {
     name: 'corvana:first-screens',
@@ -103,22 +140,41 @@ export function firstScreens(options: { entry: string; script: string; config: (
       )
       if (!pages.some((file) => file.fileName === 'index.html')) return this.error('index.html was not built')
       const app = await buildFirstScreenCode(root, options.entry, options.config())
-      const values = await esbuild({
-        entryPoints: [resolve(root, options.script)],
-        // The settings the app was built with (what src/common/settings.ts holds).
-        define: { __APP_SETTINGS__: String(options.config().define?.__APP_SETTINGS__ ?? 'undefined') },
-        bundle: true,
-        format: 'iife',
-        minify: true,
-        write: false,
-        target: 'es2020',
-      })
-      const code = values.outputFiles[0]?.text
-      if (!code) return this.error('the first screen script built no code')
-      const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: code })
+      // Two builds of the script: the result page's draws its result, and only it carries that code.
+      const scriptFor = async (drawsResult: boolean, entry = options.script) => {
+        const values = await esbuild({
+          entryPoints: [resolve(root, entry)],
+          define: {
+            // The settings the app was built with (what src/common/settings.ts holds).
+            __APP_SETTINGS__: String(options.config().define?.__APP_SETTINGS__ ?? 'undefined'),
+            __DRAWS_RESULT__: String(drawsResult),
+          },
+          bundle: true,
+          format: 'iife',
+          minify: true,
+          write: false,
+          target: 'es2020',
+        })
+        const code = values.outputFiles[0]?.text.trim()
+        if (!code) throw new Error('the first screen script built no code')
+        return code
+      }
+      const scripts = {
+        plain: await scriptFor(false),
+        result: await scriptFor(true),
+        search: await scriptFor(true, options.searchScript),
+      }
       for (const file of pages) {
-        const markup = await drawFirstScreen(app, pageOfHtmlFile(file.fileName) as string)
-        file.source = withFirstScreen(String(file.source), markup, this.getFileName(ref))
+        const page = pageOfHtmlFile(file.fileName) as string
+        const markup = await drawFirstScreen(app, page)
+        const drawsResult = page === options.resultPage
+        const html = withFirstScreen(String(file.source), markup, drawsResult ? scripts.result : scripts.plain)
+        file.source = drawsResult
+          ? withHeadScript(
+              withResultDrawing(html, await drawFirstScreen(app, page, (api) => api.renderResultDrawing(`/${page}`))),
+              scripts.search,
+            )
+          : html
       }
     },
   }

@@ -189,3 +189,84 @@ test('opened by its address, the search goes out before the code has come, once,
   expect([sent.get('query'), sent.get('ip'), sent.get('user_id')]).toEqual([WAYBILL, '10.1.2.3', 'u-early-1'])
   expect(sent.get('uuid')).toMatch(/^[0-9a-f-]{32,36}$/)
 })
+
+test.describe('opened by its address, the result drawn before the code has come', () => {
+  /** Holds the app's code back until `release`; records the largest paints and whether the wait came back. */
+  async function holdCode(page: Page) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { paints: string[]; waitAgain: boolean }
+      w.paints = []
+      w.waitAgain = false
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          w.paints.push((entry as unknown as { element?: Element }).element?.className ?? '')
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      // The wait drawn again once the result is on screen would be a flash of the loading indicator.
+      new MutationObserver(() => {
+        if (document.querySelector('.info__route') && document.querySelector('.info__waiting')) w.waitAgain = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      await released
+      await route.continue()
+    })
+    return release
+  }
+  const drawn = (page: Page) => page.locator('#app > section:not([data-page])')
+  const paints = (page: Page) => page.evaluate(() => (window as unknown as { paints: string[] }).paints)
+
+  test('shows the details and the whole timeline, and the app takes it over without a change on screen', async ({
+    page,
+  }) => {
+    const release = await holdCode(page)
+    await page.goto(`${RESULT}?query=${WAYBILL}`)
+    await expect(drawn(page).locator('.info__line').first()).toHaveText(`合同单号：${CONTRACT}`)
+    await expect(drawn(page).locator('.info__route')).toHaveText(`${DEMO_SHIPMENT.from_city}${DEMO_SHIPMENT.to_city}`)
+    const rows = drawn(page).getByRole('list', { name: '物流跟踪' }).getByRole('listitem')
+    const events = demoEvents()
+    await expect(rows).toHaveCount(events.length)
+    await expect(rows.nth(0).locator('p').nth(1)).toHaveText(events[0]?.zz_status ?? '')
+    await expect(rows.nth(3).locator('.timeline__dot')).toHaveCSS('background-color', LIGHTER_GREY)
+    await expect(page.locator('section[data-page]')).toHaveCount(0)
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+    const before = await page.screenshot({ animations: 'disabled' })
+    const markup = await page.locator('#app').innerHTML()
+    const largest = await paints(page)
+    expect(largest.at(-1)).toMatch(/info__|timeline__/)
+
+    release()
+    await expect(pageOf(page, RESULT)).toHaveCount(1)
+    await expect(drawn(page)).toHaveCount(0)
+    await expect(pageOf(page, RESULT).locator('.info__line').first()).toHaveText(`合同单号：${CONTRACT}`)
+    await page.waitForTimeout(300)
+    const after = await page.screenshot({ animations: 'disabled' })
+    expect(Buffer.compare(before, after), 'the screen changed when the app took over').toBe(0)
+    // The same elements, but for the app's own mark on its page (the inline styles that the app
+    // sets the browser writes in its own notation; the pictures above show they are the same).
+    const elements = (html: string) => html.replace(/ data-page="[^"]*"/, '').replace(/ style="[^"]*"/g, '')
+    expect(elements(await page.locator('#app').innerHTML())).toBe(elements(markup))
+    expect(await page.evaluate(() => (window as unknown as { waitAgain: boolean }).waitAgain)).toBe(false)
+    // The app's drawing is no new largest paint: the page's stays the early one.
+    expect(await paints(page)).toEqual(largest)
+  })
+
+  for (const [name, query, fails] of [
+    ['a number that finds nothing', '8899999999', false],
+    ['a search that fails', WAYBILL, true],
+  ] as const) {
+    test(`${name} keeps the wait until the app, once there, says nothing was found and leaves`, async ({ page }) => {
+      if (fails) await page.route('**/api/search_moblie_no', (route) => route.abort())
+      const release = await holdCode(page)
+      await page.goto(`${RESULT}?query=${query}`)
+      await expect(drawn(page).getByRole('status')).toHaveText('加载中…')
+      // Past the second after which the code is asked for without a result.
+      await page.waitForTimeout(1500)
+      await expect(drawn(page).locator('main')).toHaveText('加载中…')
+      release()
+      await expect(toast(page)).toHaveText('未查到相关订单信息')
+      await expectTop(page, SEARCH)
+    })
+  }
+})

@@ -31,6 +31,7 @@ import pruning from './plugins/prune'
 import smsGateway, { outboxGateway } from './sms/gateway'
 import standIns from './stand-ins/index'
 import staticApp from './static'
+import { inlineScriptHashes } from './inline-scripts'
 
 export const BODY_LIMIT = 16 * 1024
 
@@ -163,7 +164,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
           baseUri: ["'none'"],
           frameAncestors: ["'none'"],
           formAction: ["'self'"],
-          scriptSrc: ["'self'"],
+          // The first screen's script, written into the built pages (server/inline-scripts.ts).
+          scriptSrc: ["'self'", ...inlineScriptHashes(config.distDir)],
           styleSrc: ["'self'", "'unsafe-inline'"],
           // No font comes from elsewhere: the build leaves Vant's icon font out (build/vant-icon-font.ts).
           fontSrc: ["'self'"],

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -93,5 +94,42 @@ describe('the built app', () => {
     const res = await s.inject({ method: 'GET', url: '/' })
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
     expect(res.body).toContain('npm run build')
+  })
+})
+
+describe("the pages' own scripts", () => {
+  const FIRST = 'document.title="a"'
+  const OTHER = 'document.title="b"'
+  const sha = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`
+  const scriptSources = (csp: string) =>
+    csp
+      .split(';')
+      .find((d) => d.startsWith('script-src'))
+      ?.split(' ')
+      .slice(1)
+
+  it('are allowed by their hashes, and nothing else written into a page', async () => {
+    const s = await buildTestServer({}, {}, (dir) => {
+      const dist = join(dir, 'dist')
+      mkdirSync(join(dist, 'pages', 'zuizong'), { recursive: true })
+      writeFileSync(join(dist, 'index.html'), `<body><div id="app"></div><script>${FIRST}</script></body>`)
+      writeFileSync(
+        join(dist, 'pages', 'zuizong', 'info.html'),
+        `<script type="module" src="/assets/x.js"></script><script>${OTHER}</script><script>${FIRST}</script>`,
+      )
+    })
+    for (const url of ['/', '/pages/zuizong/info?query=1', '/admin/api/ajaxWeixin']) {
+      const res = await s.inject({ method: 'GET', url })
+      expect(scriptSources(String(res.headers['content-security-policy'])), url).toEqual([
+        "'self'",
+        ...[sha(FIRST), sha(OTHER)].sort(),
+      ])
+    }
+  })
+
+  it('leave the policy at this origin alone where no page has one', async () => {
+    const s = await withBuiltApp()
+    const res = await s.inject({ method: 'GET', url: '/' })
+    expect(scriptSources(String(res.headers['content-security-policy']))).toEqual(["'self'"])
   })
 })

@@ -7,6 +7,8 @@ declare global {
   interface ImportMetaEnv extends Partial<Record<AppKey, string>> {}
   /** The settings the app was built with (vite.config.ts). */
   const __APP_SETTINGS__: Settings
+  /** Whether this build of the first screen's script draws the tracking result (build/first-screens.ts). */
+  const __DRAWS_RESULT__: boolean
 }
 
 declare module '*.vue' {

@@ -2,9 +2,10 @@
 // in its first-page chunk) and everything it imports statically, measured gzip from a fresh build.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
 import { CONSOLE_HTML, CONSOLE_MANIFEST } from '../../build/console-build'
+import { inlineScripts } from '../../server/inline-scripts'
 
 interface Chunk {
   file: string
@@ -72,6 +73,13 @@ export async function run(): Promise<boolean> {
   if (!picker) throw new Error('no route picker chunk in the manifest')
   const pickerKb = gzipKb(picker[1].file)
   console.log(`  route picker (first tap): ${pickerKb.toFixed(1)} KB (budget ${ROUTE_PICKER_BUDGET_KB} KB)`)
+  // Written into each page's HTML (build/first-screens.ts): every page's first load carries it.
+  const pageScript = (file: string) => inlineScripts(readFileSync(join(DIST, file), 'utf8')).join('')
+  const brotliKb = (text: string) => (brotliCompressSync(text).length / 1024).toFixed(1)
+  console.log(
+    `  first screen's script in each page's HTML: ${brotliKb(pageScript('index.html'))} KB brotli;` +
+      ` the tracking result's, which draws its result: ${brotliKb(pageScript('pages/zuizong/info.html'))} KB`,
+  )
   const consoleManifest = JSON.parse(readFileSync(join(DIST, CONSOLE_MANIFEST), 'utf8')) as Record<string, Chunk>
   const consoleFiles = [...staticClosure(consoleManifest, [CONSOLE_HTML])].map((k) => consoleManifest[k]?.file ?? '')
   const consoleKb = consoleFiles.reduce((sum, f) => sum + gzipKb(f), 0)

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { accessibilityBudget, medianFigures, missedBudgets, pickPages, type Figures } from './lighthouse-figures'
+import {
+  accessibilityBudget,
+  medianFigures,
+  missedBudgets,
+  pickPages,
+  ratioCell,
+  runsOf,
+  type Figures,
+} from './lighthouse-figures'
 
 const good: Figures = {
   scores: { performance: 99, accessibility: 100, 'best-practices': 100 },
@@ -106,5 +114,30 @@ describe('the pages a run measures', () => {
   it('refuses words that pick nothing, rather than measure nothing and pass', () => {
     expect(() => pickPages(['--pages', 'nowhere'], paths)).toThrow(/no page path/)
     expect(() => pickPages(['--pages'], paths)).toThrow(/no page path/)
+  })
+})
+
+describe('the runs of each page', () => {
+  it.each<[string[], number]>([
+    [[], 3],
+    [['--runs', '9'], 9],
+    [['--pages', 'xieyi', '--runs=7'], 7],
+  ])('%j asks for %i', (argv, runs) => {
+    expect(runsOf(argv, 3)).toBe(runs)
+  })
+
+  it.each([['--runs'], ['--runs', '0'], ['--runs=2.5'], ['--runs', 'many']])('refuses %j', (...argv) => {
+    expect(() => runsOf(argv, 3)).toThrow(/not a whole number/)
+  })
+})
+
+describe('a ratio in the table', () => {
+  it.each<[number, number, string]>([
+    [1.1, 1.1, '1.10 '],
+    [1.104, 1.1, '1.10!'],
+    [0.93, 1.05, '0.93 '],
+    [NaN, 1.1, 'NaN!'],
+  ])('%d against %d prints as %j', (ratio, budget, cell) => {
+    expect(ratioCell(ratio, budget)).toBe(cell)
   })
 })

@@ -93,13 +93,30 @@ export function missedBudgets(
   return missed
 }
 
+/** The value of `--name v` (or `--name=v`): undefined without the option, the empty text without a value. */
+function optionValue(argv: string[], name: string): string | undefined {
+  const at = argv.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`))
+  if (at < 0) return undefined
+  return (argv[at]?.includes('=') ? argv[at]?.slice(`--${name}=`.length) : argv[at + 1]) ?? ''
+}
+
+/** The runs of each page and of its copy that `--runs n` asks for; `fallback` without it. */
+export function runsOf(argv: string[], fallback: number): number {
+  const value = optionValue(argv, 'runs')
+  if (value === undefined) return fallback
+  if (!/^[1-9]\d*$/.test(value)) throw new Error(`--runs ${value}: not a whole number of runs`)
+  return Number(value)
+}
+
+/** A ratio as the table prints it, marked where it is over its budget. */
+export const ratioCell = (ratio: number, budget: number): string => `${ratio.toFixed(2)}${ratio <= budget ? ' ' : '!'}`
+
 /** The pages that `--pages a,b` (or `--pages=a,b`) picks by a word of their path; all without it. */
 export function pickPages(argv: string[], paths: readonly string[]): string[] {
-  const at = argv.findIndex((a) => a === '--pages' || a.startsWith('--pages='))
-  if (at < 0) return [...paths]
-  const value = argv[at]?.includes('=') ? argv[at]?.slice('--pages='.length) : argv[at + 1]
+  const value = optionValue(argv, 'pages')
+  if (value === undefined) return [...paths]
   const words = (value ?? '').split(',').filter(Boolean)
   const picked = paths.filter((p) => words.some((w) => p.includes(w)))
-  if (picked.length === 0) throw new Error(`--pages ${value ?? ''}: no page path holds any of these words`)
+  if (picked.length === 0) throw new Error(`--pages ${value}: no page path holds any of these words`)
   return picked
 }

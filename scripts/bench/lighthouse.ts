@@ -12,12 +12,14 @@
  * anything shows; the sizes of both as sent are printed beside them. A page that shows its content
  * only once the backend has answered (the tracking result) cannot have it in its HTML: its copy
  * paints the page's own first screen (the wait) and sends the request the app sent, from a small
- * script of its own, and puts the drawn content in its place when the reply has come, as fast as
- * any code could; the copy's largest paint then waits for that reply as the app's does.
+ * script in its head (as the app's page sends it), and puts the drawn content in its place when
+ * the reply has come (after its first paint, as on a phone), as fast as any code could; the copy's
+ * largest paint then waits for that reply as the app's does.
  * Runs alternate between app and copy, so a slow moment of the machine hits both alike.
  *
- * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] (or through `npm run bench`;
- * --pages picks the pages whose path holds one of the words). With LIGHTHOUSE_REPORTS=<folder>,
+ * Run alone: npx tsx scripts/bench/lighthouse.ts [--pages city,baojia] [--runs 9] (or through
+ * `npm run bench`; --pages picks the pages whose path holds one of the words, --runs the runs of
+ * each page and of its copy, 3 without it). With LIGHTHOUSE_REPORTS=<folder>,
  * every run's full report is kept there as JSON.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
@@ -31,6 +33,7 @@ import lighthouse from 'lighthouse'
 import { chromiumPath } from '../chromium.mjs'
 import { writeCompressed } from '../../build/precompress'
 import { pageHtmlFile } from '../../build/page-html'
+import { withHeadScript } from '../../build/first-screens'
 import {
   ACCESSIBILITY_EXCEPTIONS,
   accessibilityBudget,
@@ -39,10 +42,13 @@ import {
   medianFigures,
   missedBudgets,
   pickPages,
+  ratioCell,
+  runsOf,
   type Figures,
 } from './lighthouse-figures'
 
 const CHROMIUM = chromiumPath()
+/** Runs of each page and of its copy, unless `--runs n` asks for more. */
 const RUNS = 3
 const HOME_PATH = 'pages/index/index'
 const INFO_PATH = 'pages/zuizong/info'
@@ -76,8 +82,11 @@ interface Server {
   waybill: string
 }
 
-/** The real server (as `npm start` runs it) on a fresh data dir, in its own process. */
-async function startServer(distDir: string, dataDir: string): Promise<Server> {
+/**
+ * The real server (as `npm start` runs it) on a fresh data dir, in its own process; or again on
+ * the data dir of `before`, whose demo shipment it keeps (and names no more).
+ */
+async function startServer(distDir: string, dataDir: string, before?: Server): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -97,11 +106,17 @@ async function startServer(distDir: string, dataDir: string): Promise<Server> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const origin = /open (http:\/\/[^/\s]+)\//.exec(out)?.[1]
-      const waybill = /waybill number (\S+),/.exec(out)?.[1]
+      const waybill = /waybill number (\S+),/.exec(out)?.[1] ?? before?.waybill
       if (origin && waybill) resolve({ origin, child, waybill })
     })
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
   })
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve))
+  server.child.kill()
+  await exited
 }
 
 /**
@@ -133,11 +148,22 @@ const firstScreenOf = (html: string): string =>
 
 /**
  * The copy's script for a page whose content waits for a reply: the app's request, sent again as it
- * was sent, and on its reply the drawn content in place of the first screen.
+ * was sent, and on its reply the drawn content in place of the first screen. Not before the first
+ * paint: on a phone the reply cannot come sooner (its request leaves once the stylesheets are in,
+ * a round trip before the reply), but over this machine's loopback it can, and Lighthouse counts
+ * a paint in the first frame as waiting for nothing but what the first paint waits for: the copy
+ * would skip the request the app's largest paint must wait for.
  */
 const awaitingScript = ({ url, body }: AwaitedRequest): string =>
-  `fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} })
+  `const painted = new Promise((resolve) =>
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return
+    observer.disconnect()
+    resolve()
+  }).observe({ type: 'paint', buffered: true }))
+fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} })
   .then((reply) => reply.text())
+  .then((text) => painted.then(() => text))
   .then(() => {
     const drawn = document.getElementById('bench-drawn')
     document.getElementById('app').innerHTML = drawn.innerHTML
@@ -149,7 +175,6 @@ async function staticCopy(
   url: string,
   named: string[],
   firstScreen: string,
-  script: string,
 ): Promise<{ html: string; awaited?: AwaitedRequest }> {
   // Lighthouse's phone: 412 x 823 CSS px at 1.75. The waits below are evaluated text, which the
   // app's CSP would refuse once they poll.
@@ -165,7 +190,9 @@ async function staticCopy(
     const page = await context.newPage()
     let awaited: AwaitedRequest | undefined
     page.on('request', (request) => {
-      if (AWAITED_REQUEST.test(request.url())) awaited = { url: request.url(), body: request.postData() ?? '' }
+      if (AWAITED_REQUEST.test(request.url()))
+        // By its path: the copy is measured on the server started again, at another port.
+        awaited = { url: new URL(request.url()).pathname, body: request.postData() ?? '' }
     })
     await page.goto(url)
     // Run in the page; written as text since the bench is typed for Node, without the DOM.
@@ -188,13 +215,13 @@ async function staticCopy(
         drawn.id = 'bench-drawn'
         drawn.innerHTML = app.innerHTML
         app.innerHTML = ${JSON.stringify(firstScreen)}
-        const script = document.createElement('script')
-        script.src = ${JSON.stringify(script)}
-        app.after(drawn, script)
+        app.after(drawn)
       }
       return '<!doctype html>\\n' + html.outerHTML
     })()`)
-    return { html, awaited }
+    // Sent from the head, before the stylesheets, as the app's page sends it (src/app/early-search.ts):
+    // written into the copy, which the server allows by its hash once restarted over the copies.
+    return { html: awaited ? withHeadScript(html, awaitingScript(awaited)) : html, awaited }
   } finally {
     await context.close()
   }
@@ -251,37 +278,39 @@ interface PageResult {
 
 const copyFile = (path: string) => `bench-copy-${path.replaceAll('/', '-')}.html`
 
-async function measurePage(
+/** Writes the page's copy beside its HTML; the bytes of both as sent (brotli). */
+async function writeCopy(
   server: Server,
-  port: number,
   distDir: string,
   path: string,
   browser: Browser,
-): Promise<PageResult> {
-  const origin = server.origin
+): Promise<PageResult['sizes']> {
   // The copy is sent as the page's HTML is: compressed at build time (build/precompress.ts).
   const own = join(distDir, pageHtmlFile(path))
   const ownHtml = readFileSync(own, 'utf8')
-  const script = copyFile(path).replace(/\.html$/, '.js')
   const drawn = await staticCopy(
     browser,
-    `${origin}/${addressOf(path, server)}`,
+    `${server.origin}/${addressOf(path, server)}`,
     namedStylesheets(ownHtml),
     firstScreenOf(ownHtml),
-    `/${script}`,
   )
   const copyText = Buffer.from(drawn.html)
   writeFileSync(join(distDir, copyFile(path)), copyText)
   writeCompressed(join(distDir, copyFile(path)), copyText)
-  if (drawn.awaited) {
-    const scriptText = Buffer.from(awaitingScript(drawn.awaited))
-    writeFileSync(join(distDir, script), scriptText)
-    writeCompressed(join(distDir, script), scriptText)
-  }
-  const sizes = { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
+  return { app: statSync(`${own}.br`).size, copy: statSync(join(distDir, `${copyFile(path)}.br`)).size }
+}
+
+async function measurePage(
+  server: Server,
+  port: number,
+  path: string,
+  sizes: PageResult['sizes'],
+  runs: number,
+): Promise<PageResult> {
+  const origin = server.origin
   const app: Lhr[] = []
   const copy: Lhr[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     for (const [url, into, categories] of [
       [`${origin}/${addressOf(path, server)}`, app, ['performance', 'accessibility', 'best-practices']],
       [`${origin}/${copyFile(path)}`, copy, ['performance']],
@@ -321,10 +350,10 @@ function printTable(results: PageResult[]): void {
     'perf',
     'FCP app',
     'copy',
-    'ratio',
+    `ratio ≤${BUDGETS.fcpRatio}`,
     'LCP app',
     'copy',
-    'ratio',
+    `ratio ≤${BUDGETS.lcpRatio}`,
     'TBT',
     'CLS',
     'a11y',
@@ -337,10 +366,10 @@ function printTable(results: PageResult[]): void {
     String(r.app.scores.performance),
     r.app.fcp.toFixed(0),
     r.copy.fcp.toFixed(0),
-    (r.app.fcp / r.copy.fcp).toFixed(2),
+    ratioCell(r.app.fcp / r.copy.fcp, BUDGETS.fcpRatio),
     r.app.lcp.toFixed(0),
     r.copy.lcp.toFixed(0),
-    (r.app.lcp / r.copy.lcp).toFixed(2),
+    ratioCell(r.app.lcp / r.copy.lcp, BUDGETS.lcpRatio),
     r.app.tbt.toFixed(0),
     r.app.cls.toFixed(3),
     String(r.app.scores.accessibility),
@@ -361,7 +390,8 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     stdio: 'inherit',
   })
   const paths = pickPages(argv, builtPages(distDir))
-  const server = await startServer(distDir, join(dir, 'data'))
+  const runs = runsOf(argv, RUNS)
+  let server = await startServer(distDir, join(dir, 'data'))
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: [
@@ -375,9 +405,15 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   // One browser draws every page's copy; Lighthouse runs in a Chromium of its own.
   const browser = await chromium.launch({ executablePath: CHROMIUM })
   try {
+    const sizes = new Map<string, PageResult['sizes']>()
+    for (const path of paths) sizes.set(path, await writeCopy(server, distDir, path, browser))
+    // The server allows the scripts written into pages by their hashes, read when it starts: again,
+    // now that the copies are there.
+    await stopServer(server)
+    server = await startServer(distDir, join(dir, 'data'), server)
     const results: PageResult[] = []
     for (const path of paths) {
-      const result = await measurePage(server, chrome.port, distDir, path, browser)
+      const result = await measurePage(server, chrome.port, path, sizes.get(path) as PageResult['sizes'], runs)
       results.push(result)
       console.log(
         `  ${path}: performance ${result.app.scores.performance}, first paint ${result.app.fcp.toFixed(0)} ms (copy ${result.copy.fcp.toFixed(0)})`,
@@ -385,13 +421,14 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     }
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version
     console.log(
-      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${RUNS} runs beside its script-free copy's (ms; HTML as sent, brotli):`,
+      `\nLighthouse ${version} mobile, each page opened by its address, medians of ${runs} runs beside its script-free copy's (ms; HTML as sent, brotli):`,
     )
     printTable(results)
     console.log(
       `  budgets: performance ≥ ${BUDGETS.performance}, first paint ≤ ${BUDGETS.fcpRatio}× and LCP ≤ ${BUDGETS.lcpRatio}× the copy's; home LCP ≤ ${BUDGETS.homeLcp} ms;` +
         ` TBT < ${BUDGETS.tbt} ms, CLS < ${BUDGETS.cls}, accessibility and best practices ≥ ${BUDGETS.accessibility}`,
     )
+    console.log('  ! marks a ratio over its budget')
     for (const [path, { min, why }] of Object.entries(ACCESSIBILITY_EXCEPTIONS))
       console.log(`  ${path}: accessibility ≥ ${min}, as ${why}`)
     for (const r of results) {

@@ -3,15 +3,14 @@
 // this phone at this moment, so the app's own first frame, when it mounts, looks the same; and it
 // asks for the app's code only once that screen has been painted, so that the code does not share a
 // slow connection with the screen's pictures (the HTML keeps the code's tags in a template).
-import { search_moblie_no } from '@shared/endpoints/tracking'
 import { customerCount } from '../pages/index/count'
-import { readsAsNumber } from '../pages/zuizong/info'
 import { isLoggedIn } from '../common/contract'
 import type { Settings } from '../common/settings'
-import { requestBody } from '../common/util'
-import { deviceId, readStored, sendEarly } from '../platform/browser'
+import { readStored } from '../platform/browser'
 import { encodePath, pathIn, TAP_ATTRIBUTE } from './early-taps'
 import { answerOnCopy } from './first-screen-taps'
+import { drawWhenAnswered } from './early-result'
+import { earlySearch } from './early-search'
 
 const shown = (selector: string) => document.querySelector(`#app ${selector}`)
 const text = (selector: string, value: string) => {
@@ -69,17 +68,20 @@ if (shown('.user__name')) {
 // whole table of settings into this script, which the first paint waits for.
 const settings: Settings = __APP_SETTINGS__
 
-// The tracking result opened by its address shows nothing but its wait until the search has been
-// answered: the search goes out now, beside the app's code rather than after it, and the page's
-// own request (the same address and form) takes this reply (src/platform/browser.ts).
+// The tracking result opened by its address shows nothing but its wait until its search, sent
+// from the head (src/app/early-search.ts), has been answered. Its result is the page's largest
+// paint, so the code is asked for once that is drawn (or nothing was found), or once the reply is
+// late: then the app shows the wait as this screen does.
+const EARLY_REPLY_WAIT_MS = 1000
+let resultDrawn: Promise<Element | undefined> | undefined
 if (shown('.info__waiting')) {
-  // The last of several, as the app's navigator reads the address.
-  const query = new URLSearchParams(location.search).getAll('query').pop() ?? ''
-  if (readsAsNumber(query)) {
-    const stored = { imei: readStored('imei'), ip: readStored('ip'), user: readStored('user_data') }
-    const body = requestBody({ query }, stored, settings.appSecret, deviceId() || 1)
-    sendEarly(settings.apiBase + search_moblie_no.path, body, settings.requestTimeoutMs)
-  }
+  const reply = earlySearch(settings)
+  // Its result drawn as soon as it comes; only this page's script carries the drawing (build/first-screens.ts).
+  if (reply && __DRAWS_RESULT__)
+    resultDrawn = Promise.race([
+      drawWhenAnswered(reply),
+      new Promise<undefined>((resolve) => setTimeout(resolve, EARLY_REPLY_WAIT_MS)),
+    ])
 }
 
 // The code's tags, made anew: a script parsed inside a template would not run.
@@ -120,28 +122,40 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 // painted after its first frame. Asked for any earlier, the code shares the connection with the
 // pictures; and once the app has drawn its own copy of a picture not yet painted, that copy becomes
 // the page's largest paint, after all of the app's code.
-function whenPainted(then: () => void): void {
+// A drawn result (the tracking result's) has painted once a largest paint inside it is reported;
+// where none comes (it is smaller than the title bar, or the browser reports none) after a short wait.
+const RESULT_WAIT_MS = 300
+function whenPainted(then: () => void, largest: Element | undefined = largestPicture()): void {
   let done = false
   const go = () => {
     if (!done) setTimeout(then, 0)
     done = true
   }
-  const picture = largestPicture()
+  const picture = largest
   if (!picture) {
     void nextFrame().then(nextFrame).then(go)
     return
   }
-  if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+  const reported = PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  if (reported) {
     const observer = new PerformanceObserver((list) => {
       const shown = list.getEntries().some((entry) => {
         const paint = entry as PerformanceEntry & { element?: Element | null; url?: string }
-        return paint.element === picture || (!!paint.url && paint.url === picture.currentSrc)
+        return (
+          (!!paint.element && picture.contains(paint.element)) ||
+          (!!paint.url && picture instanceof HTMLImageElement && paint.url === picture.currentSrc)
+        )
       })
       if (!shown) return
       observer.disconnect()
       go()
     })
     observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  }
+  if (!(picture instanceof HTMLImageElement)) {
+    if (reported) setTimeout(go, RESULT_WAIT_MS)
+    else void nextFrame().then(nextFrame).then(go)
+    return
   }
   const afterLoad = () =>
     void picture
@@ -191,6 +205,9 @@ function onEarlyTap(event: Event): void {
 document.addEventListener('click', onEarlyTap, true)
 
 // A page loaded in the background draws no frames: there the code is asked for at once.
-if (document.visibilityState === 'visible') whenPainted(askForCode)
-else askForCode()
+const codeAfterPaint = () => whenPainted(askForCode)
+if (document.visibilityState === 'visible') {
+  if (resultDrawn) void resultDrawn.then((drawn) => whenPainted(askForCode, drawn))
+  else codeAfterPaint()
+} else askForCode()
 document.addEventListener('visibilitychange', askForCode, { once: true })

@@ -14,15 +14,19 @@ import { PLATFORM_KEY } from '@/platform/page'
 import type { PageTarget } from '@/common/paths'
 import { createNavigator } from './navigator'
 import App from './App.vue'
+import { resultDrawing } from './early-result-drawing'
 
 const never = new Promise<never>(() => {})
 
+/** The backend's answer to a form POST, for a drawing of the page once it has been answered. */
+export type Answer = (url: string, body: string) => Promise<unknown>
+
 /** The first frame's world: an empty store, no network, no device answers, timers that wait. */
-function firstFramePlatform(): Platform {
+function firstFramePlatform(answer?: Answer): Platform {
   return {
     storage: { get: async () => ({ kind: 'absent' }), set: async () => false, remove: async () => false },
     // Requests go out only after the first frame; none is answered before it.
-    http: { postForm: () => never, getJson: () => never, getText: () => never },
+    http: { postForm: answer ?? (() => never), getJson: () => never, getText: () => never },
     device: {
       uuid: () => '',
       info: () => never,
@@ -46,16 +50,21 @@ function firstFramePlatform(): Platform {
   }
 }
 
-/** The markup of `#app` once the page at `target`, opened by its address, has drawn its first frame. */
-export async function renderFirstScreen(target: PageTarget): Promise<string> {
+/**
+ * The markup of `#app` once the page at `target`, opened by its address, has drawn its first frame;
+ * with `answer`, the frame after its requests have been answered so.
+ */
+export async function renderFirstScreen(target: PageTarget, answer?: Answer): Promise<string> {
   const history = createMemoryHistory()
   history.replace(target)
   const navigator = createNavigator(history, { log: () => {} })
   await navigator.start()
   const root = document.createElement('div')
   document.body.append(root)
-  const app = createApp(App, { navigator }).provide(PLATFORM_KEY, firstFramePlatform())
+  const app = createApp(App, { navigator }).provide(PLATFORM_KEY, firstFramePlatform(answer))
   app.mount(root)
+  // An answer reaches the page in a chain of promises, all settled before the next task.
+  if (answer) await new Promise((resolve) => setTimeout(resolve, 0))
   // The home carousel draws its slides one tick after it is mounted.
   await nextTick()
   await nextTick()
@@ -74,3 +83,6 @@ export async function renderFirstScreen(target: PageTarget): Promise<string> {
   root.remove()
   return html
 }
+
+/** The templates from which the first screen's script draws the tracking result (src/app/early-result.ts). */
+export const renderResultDrawing = (target: PageTarget): Promise<string> => resultDrawing(target, renderFirstScreen)

@@ -70,9 +70,10 @@ const earlyRequests = (): EarlyRequest[] => {
 }
 
 /** Sends the form POST now; the app's identical request (createFetchHttp) is answered by its reply. */
-export function sendEarly(url: string, body: string, timeoutMs: number): void {
+export function sendEarly(url: string, body: string, timeoutMs: number): Promise<string | false> {
   const reply = fetchWithin(url, { method: 'POST', headers: FORM, body }, timeoutMs)
   earlyRequests().push({ url, body, sentAt: Date.now(), reply })
+  return reply
 }
 
 /** The reply of an identical early request sent within `withinMs`; any older one is dropped. */
@@ -86,7 +87,8 @@ function takeEarly(url: string, body: string, withinMs: number): Promise<string 
   return taken?.reply
 }
 
-function decodeJson(text: string | false): unknown {
+/** A reply's text decoded from JSON; false for no reply or one that is no JSON. */
+export function decodeJson(text: string | false): unknown {
   if (text === false) return false
   try {
     return JSON.parse(text) as unknown

@@ -65,6 +65,20 @@ export function trackingList(param: unknown): TrackingRow[] {
 
 export type Details = Record<TrackingDetail, string>
 
+/** The details line by line as shown: each top-level field of the reply as text. */
+export const detailsOf = (reply: Reply): Details =>
+  Object.fromEntries(TRACKING_DETAILS.map((f) => [f, shownText(reply[f])])) as Details
+
+/**
+ * A reply as the page takes it: a shipment found (`status` "true" and a `param`) gives the rows
+ * and details it shows; anything else (nothing found, no reply) none. The page and the first
+ * screen's early drawing of the result (src/app/early-result.ts) both read a reply by this.
+ */
+export function acceptedResult(reply: unknown): { data: Reply; param: TrackingRow[] } | null {
+  if (!isSuccess(reply) || !reply.param) return null
+  return { data: reply, param: trackingList(reply.param) }
+}
+
 // The tracking result: one search for the query it was opened with, then the shipment or a way out.
 export function createInfoPage(platform: Platform, settings: Settings) {
   const util = utilFor(platform, settings)
@@ -77,9 +91,7 @@ export function createInfoPage(platform: Platform, settings: Settings) {
     page_hidden: true,
     searching: false,
   })
-  const details = computed(
-    () => Object.fromEntries(TRACKING_DETAILS.map((f) => [f, shownText(state.data[f])])) as Details,
-  )
+  const details = computed(() => detailsOf(state.data))
   let leaveTimer: TimerHandle | null = null
   // A reply or timer that comes after the page was closed must not move the app.
   let closed = false
@@ -89,13 +101,14 @@ export function createInfoPage(platform: Platform, settings: Settings) {
     const reply = await util.req(search_moblie_no, { query: state.query })
     state.searching = false
     if (closed) return
-    if (!isSuccess(reply) || !reply.param) {
+    const accepted = acceptedResult(reply)
+    if (!accepted) {
       platform.ui.toast({ title: '未查到相关订单信息', icon: 'none', duration: 3000 })
       platform.nav.switchTab(PAGE.zuizong)
       return
     }
-    state.param = trackingList(reply.param)
-    state.data = reply
+    state.param = accepted.param
+    state.data = accepted.data
     state.page_hidden = false
   }
 
