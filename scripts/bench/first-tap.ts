@@ -209,8 +209,7 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
 /** From the navigation, ms: the way to the first answered tap, stage by stage, as the page saw it then. */
 interface Stages {
   paint: number
-  /** The first screen's own script in (what answers a tap before the app), and the first tap. */
-  scriptIn: number
+  /** The first tap (the first screen's own script, which answers it before the app, is in the HTML). */
   tapped: number
   /** The app's code asked for (its first request) and in (its last reply so far). */
   codeAsked: number
@@ -224,7 +223,6 @@ interface Stages {
 }
 const STAGES: ReadonlyArray<[keyof Stages, string]> = [
   ['paint', 'first paint'],
-  ['scriptIn', 'first-screen script in'],
   ['tapped', 'first tap'],
   ['codeAsked', 'code asked for'],
   ['codeIn', 'code in'],
@@ -272,15 +270,11 @@ async function firstAnswer(
             /\/assets\/(?!first-screen)[^/]+\.js$/.test(e.name),
           )
           const inBy = code.filter((e) => e.responseEnd > 0 && e.responseEnd <= at)
-          const script = performance
-            .getEntriesByType('resource')
-            .find((e) => /\/assets\/first-screen-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined
           sessionStorage.setItem(
             key,
             JSON.stringify({
               answered: at,
               paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-              scriptIn: script?.responseEnd ?? null,
               tapped: (window as unknown as { firstTap?: number }).firstTap ?? null,
               mounted: performance.getEntriesByName('app-mounted')[0]?.startTime ?? null,
               codeAsked: code.length ? Math.min(...code.map((e) => e.startTime)) : null,
@@ -443,7 +437,9 @@ export async function run(): Promise<boolean> {
         `  ${''.padEnd(12)} median ${median(cold).toFixed(0).padStart(4)} ms with its code and stylesheet held until the finger comes (no budget)   runs ${cold.map((t) => t.toFixed(0)).join(', ')}`,
       )
     }
-    if (!TAPS_ONLY) within &&= await firstAnswers(browser, address)
+    // Run whatever the taps gave (`within &&= await …` would skip it after a tap over budget).
+    const answered = TAPS_ONLY || (await firstAnswers(browser, address))
+    within &&= answered
     console.log(within ? '  within budget' : '  OVER BUDGET')
     return within
   })
