@@ -133,6 +133,8 @@ function postgresFeed(url: string, intervalMs: number, log: FeedOptions['log']) 
       try {
         // One statement, so one commit, whatever the number of parts.
         await c.query('select pg_notify($1, p) from unnest($2::text[]) p', [FEED_CHANNEL, batches(self, events)])
+        // Told again: a later outage that overflows is worth its own warning.
+        overflowed = false
       } catch (err) {
         log.warn({ err }, 'console feed: could not tell the other instances, trying again')
         keep(events)
