@@ -62,14 +62,32 @@ export const compiledTexts = new Set<string>()
  * compiled the first time for that handle's dialect, so each engine still gets its own text.
  */
 export function compiledOnce<DB, A extends Record<string, unknown>, R>(
-  build: (
-    db: Kysely<DB>,
-    arg: <K extends keyof A & string>(name: K) => A[K],
-  ) => { compile(db: Kysely<DB>): CompiledQuery<R> },
+  build: Build<DB, A, R>,
 ): (db: Kysely<DB>, args: A) => Promise<R[]> {
+  const compile = compiledOnceQuery(build)
+  return async (db, args) => {
+    const query = compile(db, args)
+    const run = direct.get(db)
+    if (run) return run<R>(query).rows
+    return (await db.executeQuery<R>(query)).rows
+  }
+}
+
+type Build<DB, A, R> = (
+  db: Kysely<DB>,
+  arg: <K extends keyof A & string>(name: K) => A[K],
+) => { compile(db: Kysely<DB>): CompiledQuery<R> }
+
+/**
+ * `compiledOnce`'s query with these values, not run: for a caller that sends it its own way
+ * (`Storage.atOnce`).
+ */
+export function compiledOnceQuery<DB, A extends Record<string, unknown>, R>(
+  build: Build<DB, A, R>,
+): (db: Kysely<DB>, args: A) => CompiledQuery<R> {
   // By the dialect's adapter, which a transaction shares with the handle it came from.
   const byDialect = new WeakMap<object, Compiled<R>>()
-  return async (db, args) => {
+  return (db, args) => {
     const adapter = db.getExecutor().adapter
     let compiled = byDialect.get(adapter)
     if (!compiled) {
@@ -77,10 +95,6 @@ export function compiledOnce<DB, A extends Record<string, unknown>, R>(
       byDialect.set(adapter, compiled)
       compiledTexts.add(compiled.query.sql)
     }
-    const { query } = compiled
-    const parameters = parametersOf(compiled, args)
-    const run = direct.get(db)
-    if (run) return run<R>({ ...query, parameters }).rows
-    return (await db.executeQuery<R>({ ...query, parameters })).rows
+    return { ...compiled.query, parameters: parametersOf(compiled, args) }
   }
 }

@@ -18,7 +18,8 @@ describe('statements on PostgreSQL', () => {
     expect(await built.execute()).toHaveLength(8)
     const prepared = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`
       select statement, generic_plans::int, custom_plans::int from pg_prepared_statements`.execute(s.app.storage.db)
-    const insert = prepared.rows.find((p) => /^insert into "enquiries"/.test(p.statement))
+    // The enquiry's insert: on PostgreSQL inside the one statement that counts and texts too.
+    const insert = prepared.rows.find((p) => /insert into "?enquiries"?/.test(p.statement))
     expect(insert, JSON.stringify(prepared.rows.map((p) => p.statement))).toBeDefined()
     // Planned for each of its first runs, then on the plan kept.
     expect(insert && insert.generic_plans + insert.custom_plans).toBe(8)

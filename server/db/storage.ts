@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, type CompiledQuery, type Transaction } from 'kysely'
 import pg from 'pg'
 import { compiledTexts } from './compiled'
 import { kyselyFor, migrate, openSqlite, type Sqlite, type SqliteSynchronous } from './open'
@@ -38,6 +38,13 @@ export interface Storage {
    * across every server instance on the database.
    */
   lock(tx: Tx, ...keys: string[]): Promise<void>
+  /**
+   * PostgreSQL only (unset on SQLite): `query` as a transaction of its own that holds `locks`
+   * from its start, written with its BEGIN and COMMIT in one go and answered in one round trip;
+   * its rows once it committed. One statement does what a transaction's steps did, so its
+   * conditions are in its SQL (a statement after the locks sees every commit made before them).
+   */
+  readonly atOnce?: <R>(query: CompiledQuery<R>, locks: readonly string[]) => Promise<R[]>
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
   /** Connections busy now and callers waiting for one (on SQLite: for its one connection). */
@@ -212,12 +219,54 @@ async function lockedTransaction<T>(db: Db, keys: readonly string[], fn: (tx: Tx
   })
 }
 
+/** A connection's socket, which pg writes each message of a statement to (`atOnce` holds them into one write). */
+type PipelinedClient = pg.PoolClient & { connection: { stream: { cork(): void; uncork(): void } } }
+
+/**
+ * BEGIN with its locks, `query`, COMMIT, written to the connection at once (pg's pipeline mode
+ * sends each without waiting for the one before, the socket held corked meanwhile): one write and
+ * one wait where each was a round trip, which on the enquiry path was most of the instance's CPU
+ * (a write to a loopback socket costs as much as the statement's whole handling in JS) and left
+ * the budget's slot rows held between the steps. A failed step fails those after it and the
+ * COMMIT becomes a ROLLBACK, so nothing of a failed one stays.
+ */
+async function runAtOnce<R>(pool: pg.Pool, query: CompiledQuery<R>, keys: readonly string[]): Promise<R[]> {
+  const client = (await pool.connect()) as PipelinedClient
+  const locks = keys.map((k) => `, pg_advisory_xact_lock(hashtextextended('${k}', 0))`).join('')
+  let failed: unknown
+  try {
+    const { stream } = client.connection
+    stream.cork()
+    let steps: [Promise<unknown>, Promise<pg.QueryResult>, Promise<pg.QueryResult>]
+    try {
+      steps = [
+        client.query(`begin; select 1${locks}`),
+        client.query(query.sql, query.parameters as unknown[]),
+        client.query('commit'),
+      ]
+    } finally {
+      stream.uncork()
+    }
+    const [begun, ran, committed] = await Promise.allSettled(steps)
+    for (const step of [begun, ran, committed]) if (step.status === 'rejected') throw (failed = step.reason)
+    if (ran.status !== 'fulfilled' || committed.status !== 'fulfilled' || committed.value.command !== 'COMMIT')
+      throw (failed = new Error('the transaction was rolled back'))
+    return ran.value.rows as R[]
+  } finally {
+    // A connection whose step failed half-way may still be inside its transaction: not reused.
+    client.release(failed instanceof Error && databaseAway(failed) ? failed : undefined)
+  }
+}
+
 function postgresStorage(connectionString: string, max: number): Unmigrated {
   const pool = new pg.Pool({
     connectionString,
     max,
     types: PG_TYPES,
     Client: QuickToConnect,
+    // Each statement is written as soon as it is given; only `atOnce` gives several at a time,
+    // every other caller (Kysely) waits for each reply before the next.
+    pipeline: true,
   })
   // A connection that the server drops must not take the process with it: the pool listens on
   // the idle ones; one lent out (a transaction between statements) has this listener of its own,
@@ -262,6 +311,19 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
       }
     },
     lock,
+    async atOnce(query, locks) {
+      const keys = [...new Set(locks)].sort()
+      if (!keys.every((k) => LITERAL_KEY.test(k))) throw new Error(`lock keys must be literal: ${keys.join(' ')}`)
+      if (ran.size < STATEMENTS_KEPT || ran.has(query.sql)) ran.set(query.sql, query.parameters)
+      // As `transaction` does: a deadlock (PostgreSQL failed this one to break it) is run again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await runAtOnce(pool, query, keys)
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: string }).code !== '40P01') throw err
+        }
+      }
+    },
     async ping() {
       await sql`select 1`.execute(db)
     },

@@ -1,13 +1,15 @@
 import fp from 'fastify-plugin'
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { compiledOnce } from '../db/compiled'
+import { compiledOnce, compiledOnceQuery } from '../db/compiled'
 import { PAGE_SIZE } from '../../shared/console'
 import { ORDER_STATUS } from '../../shared/contract'
 import type { Database, EnquiryState, EnquiryTable } from '../db/schema'
-import type { Db, Tx } from '../db/storage'
+import type { Db, Storage, Tx } from '../db/storage'
 import { cappedCount, totalOf } from './rows'
 import { topOf } from '../db/migrations/0020-order-places'
 import { newPlaces } from './order-list'
+import { freeSlot, type SlotArgs } from './sms-budget'
+import { OUTBOX_COLUMNS, type OutboxRow } from './sms'
 // The clock this plugin builds on, also for code that imports only this file.
 import type {} from '../plugins/clock'
 
@@ -56,6 +58,30 @@ export interface EnquiriesRepository {
    * with their number (before they had an account, or while logged out).
    */
   ordersOf(db: Db, user: { id: number; phone: string }, offset: number, limit: number): Promise<Order[]>
+  /**
+   * PostgreSQL (`storage.atOnce`): counts the number's enquiries of the last day and hour, stores
+   * the enquiry when both are under their limits, and takes its text from the day's budget with
+   * its outbox row, as one statement in a transaction of its own that holds `locks` (the number's,
+   * and for an order its account's): one round trip for what took five. `sms` is null when no
+   * slot of the budget was free to take at once (all held, none made yet, or the budget spent):
+   * the caller then takes it the long way, in a transaction after this one.
+   */
+  storeAtOnce(
+    storage: Storage,
+    enquiry: NewEnquiry,
+    limits: { perHour: number; perDay: number; since: { day: Date; hour: Date } },
+    budget: SlotArgs | null,
+    sms: OutboxRow,
+    locks: readonly string[],
+  ): Promise<StoredAtOnce>
+}
+
+/** The number's counts before this enquiry; its id when it was stored, and its text's outbox row when one was taken. */
+export interface StoredAtOnce {
+  day: number
+  hour: number
+  id: number | null
+  sms: number | null
 }
 
 const COLUMNS = [
@@ -140,6 +166,55 @@ const ordersPage = compiledOnce<Database, { userId: number; phone: string; limit
   },
 )
 
+/** The outbox row's values, by names of their own beside the enquiry's. */
+type SmsArgs = { [K in keyof OutboxRow as `sms_${K}`]: OutboxRow[K] }
+type AtOnceArgs = EnquiryRow &
+  SlotArgs &
+  SmsArgs & { daySince: string; hourSince: string; perHour: number; perDay: number }
+/** An untyped parameter in a select list is text to PostgreSQL: these columns are not. */
+const INTEGER_COLUMNS = new Set<string>(['user_id', 'distance_km', 'estimate_yuan', 'status_class'])
+
+/**
+ * The checks and writes of an enquiry's transaction as one statement: the count, the insert that
+ * only its limits let through, the budget's slot and the outbox row that only a stored enquiry
+ * takes (each part of a WITH sees the others' rows only through what they return, which is how
+ * they hang together). The statement runs after the number's lock, so its snapshot has every
+ * enquiry of the number committed before. The day's rows are read once for both counts.
+ */
+const atOnce = (order: boolean) =>
+  compiledOnceQuery<Database, AtOnceArgs, StoredAtOnce>((db, arg) => {
+    const places = order ? newPlaces(sql.val(arg('mobile')), sql.val(arg('user_id'))) : null
+    const columns = [...COLUMNS, ...(places ? ['seq', 'account_seq'] : [])].map((c) => sql.ref(c))
+    const values = [
+      ...COLUMNS.map((c) => (INTEGER_COLUMNS.has(c) ? sql`cast(${arg(c)} as integer)` : sql`${arg(c)}`)),
+      ...(places ? [places.seq, places.account_seq] : []),
+    ]
+    const sms = OUTBOX_COLUMNS.map((c) => sql`${arg(`sms_${c}`)}`)
+    return sql<StoredAtOnce>`
+    with counts as (
+      select count(*) as day, count(*) filter (where created_at >= ${arg('hourSince')}) as hour
+      from enquiries where mobile = ${arg('mobile')} and created_at >= ${arg('daySince')}
+    ), stored as (
+      insert into enquiries (${sql.join(columns)})
+      select ${sql.join(values)} from counts where hour < ${arg('perHour')} and day < ${arg('perDay')}
+      returning id
+    ), taken as (
+      update sms_budget set sent = sent + 1
+      where day = ${arg('day')} and pool = ${arg('pool')} and exists (select from stored)
+        and slot = coalesce(${freeSlot(db, arg)}, ${freeSlot(db, arg, 0)})
+      returning slot
+    ), kept as (
+      insert into sms_outbox (${sql.join(OUTBOX_COLUMNS.map((c) => sql.ref(c)))})
+      select ${sql.join(sms)} from taken
+      returning id
+    )
+    select day, hour, (select id from stored) as id, (select id from kept) as sms from counts`
+  })
+const quoteAtOnce = atOnce(false)
+const orderAtOnce = atOnce(true)
+/** Nothing to take: no slot matches. */
+const NO_SLOTS: SlotArgs = { day: '', pool: 'quote', from: 0, slots: 0, base: 0, rest: 0 }
+
 export const enquiriesRepository = (now: () => number): EnquiriesRepository => ({
   async insert(db, enquiry) {
     const insert = enquiry.kind === 'order' ? insertOrder : insertEnquiry
@@ -153,6 +228,22 @@ export const enquiriesRepository = (now: () => number): EnquiriesRepository => (
   },
   ordersOf(db, user, offset, limit) {
     return ordersPage(db, { userId: user.id, phone: user.phone, limit, offset })
+  },
+  async storeAtOnce(storage, enquiry, limits, budget, sms, locks) {
+    if (!storage.atOnce) throw new Error(`one statement for an enquiry needs PostgreSQL, not ${storage.engine}`)
+    const query = (enquiry.kind === 'order' ? orderAtOnce : quoteAtOnce)(storage.db, {
+      ...enquiry,
+      created_at: new Date(now()).toISOString(),
+      ...(budget ?? NO_SLOTS),
+      ...(Object.fromEntries(OUTBOX_COLUMNS.map((c) => [`sms_${c}`, sms[c]])) as SmsArgs),
+      daySince: limits.since.day.toISOString(),
+      hourSince: limits.since.hour.toISOString(),
+      perHour: limits.perHour,
+      perDay: limits.perDay,
+    })
+    const [row] = await storage.atOnce(query, locks)
+    if (!row) throw new Error('the enquiry statement returned no row')
+    return row
   },
 })
 

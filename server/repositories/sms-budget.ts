@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce } from '../db/compiled'
 import type { Database } from '../db/schema'
@@ -38,6 +38,11 @@ export interface SmsBudget {
    * the text.
    */
   takeAndKeep(tx: Tx, day: string, row: OutboxRow): Promise<number | null>
+  /**
+   * PostgreSQL: where a quote text of `day` may be taken in a statement of the caller's (with
+   * `freeSlot`, from a slot drawn at random), or null when quotes have no budget at all.
+   */
+  quoteSlots(day: string): SlotArgs | null
   /** Gives back one text of `day` that was taken (from `pool`, as `take` said) but not sent. */
   refund(tx: Tx, day: string, pool?: SmsPool): Promise<void>
   /** What is left of `day`: texts quotes may still take, and codes (their share and the quotes' rest). */
@@ -91,30 +96,45 @@ const takeInSlot = compiledOnce<Database, { day: string; pool: SmsPool; slot: nu
       .where('sent', '<', arg('part'))
       .returning('sent'),
 )
-// The same step with the outbox's row in one statement, for PostgreSQL (SQLite has no update in
-// a WITH), where each statement is a round trip of the enquiry's transaction. Any slot with room
-// that no other transaction holds: a slot's row stays held until its commit, and with three
-// instances transactions waited on each other there more than anywhere else. The row goes in
-// only when a slot was taken; a slot's part is `slotPart`'s, in SQL.
-const takeAnySlotAndKeep = compiledOnce<
-  Database,
-  { day: string; pool: SmsPool; from: number; slots: number; base: number; rest: number } & OutboxRow,
-  { id: number }
->((db, arg) => {
-  const free = db
+/** Where a drawn slot's scan starts, and how a pool's texts are spread over its slots (`slotPart`, in SQL). */
+export type SlotArgs = {
+  day: string
+  pool: SmsPool
+  from: number
+  slots: number
+  base: number
+  rest: number
+}
+
+/**
+ * The first slot from `from` that has room and that no other transaction holds, locked: a slot's
+ * row stays held until its commit, and with three instances transactions waited on each other
+ * there more than anywhere else. In the key's order from a drawn slot, so that the scan does not
+ * pass every slot the others hold, without a sort.
+ */
+export const freeSlot = <A extends SlotArgs>(
+  db: Kysely<Database>,
+  arg: <K extends keyof A & string>(name: K) => A[K],
+  from: number | A['from'] = arg('from'),
+) =>
+  db
     .selectFrom('sms_budget')
     .select('slot')
     .where('day', '=', arg('day'))
     .where('pool', '=', arg('pool'))
-    .where('slot', '>=', arg('from'))
+    .where('slot', '>=', from)
     .where('slot', '<', arg('slots'))
     .where('sent', '<', sql<number>`${arg('base')} + case when slot < ${arg('rest')} then 1 else 0 end`)
-    // The key's order from `from` (a drawn slot, so that the scan does not pass every slot the
-    // others hold): the first slot with room that nobody holds, without a sort.
     .orderBy('slot')
     .limit(1)
     .forUpdate()
     .skipLocked()
+
+// The same step with the outbox's row in one statement, for PostgreSQL (SQLite has no update in
+// a WITH), where each statement is a round trip of the enquiry's transaction. The row goes in
+// only when a slot was taken.
+const takeAnySlotAndKeep = compiledOnce<Database, SlotArgs & OutboxRow, { id: number }>((db, arg) => {
+  const free = freeSlot(db, arg)
   return (
     db
       .with('taken', (db) =>
@@ -213,21 +233,26 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: 
     await refused(tx, day, kind)
     return null
   }
+  function quoteSlots(day: string): SlotArgs | null {
+    if (limits.quote <= 0) return null
+    const slots = slotCount(limits.quote)
+    return {
+      day,
+      pool: 'quote',
+      from: randomInt(slots),
+      slots,
+      base: Math.floor(limits.quote / slots),
+      rest: limits.quote % slots,
+    }
+  }
   return {
     take,
+    quoteSlots,
     async takeAndKeep(tx, day, row) {
-      if (engine === 'postgres' && limits.quote > 0) {
-        const slots = slotCount(limits.quote)
-        const args = {
-          day,
-          pool: 'quote' as const,
-          slots,
-          base: Math.floor(limits.quote / slots),
-          rest: limits.quote % slots,
-        }
+      const args = engine === 'postgres' ? quoteSlots(day) : null
+      if (args) {
         // From a drawn slot to the last, then (rarely) from the first.
-        const drawn = randomInt(slots)
-        for (const from of drawn > 0 ? [drawn, 0] : [0]) {
+        for (const from of args.from > 0 ? [args.from, 0] : [0]) {
           const [kept] = await takeAnySlotAndKeep(tx, { ...args, from, ...row })
           if (kept) return kept.id
         }

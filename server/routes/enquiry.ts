@@ -8,7 +8,8 @@ import { chinaDay } from '../../shared/time'
 import { checkEnquiry } from '../enquiry/check'
 import { estimate } from '../enquiry/estimate'
 import { enquiryReply, enquirySms } from '../enquiry/sms-text'
-import { NEW_ORDER_STATUS } from '../repositories/enquiries'
+import { NEW_ORDER_STATUS, type StoredAtOnce } from '../repositories/enquiries'
+import type { QueuedSms } from '../sms/gateway'
 import { listLocks } from '../repositories/order-list'
 
 export interface EnquiryRouteOptions {
@@ -51,48 +52,86 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
       // (on any instance) cannot all slip under the limit. An order also takes its places in
       // "我的订单" of the number and of the account's number, held by the same locks.
       const locks = listLocks(e.mobile, e.kind === 'order' ? user?.phone : null)
-      const result = await app.storage.transaction(
-        async (tx) => {
-          // The hour lies within the day, so a day's count under the hour's limit already passes
-          // the hour's check: most numbers need the one count.
-          const today = await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - DAY_MS))
-          if (
-            today >= config.enquiriesPerNumberPerHour &&
-            (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
-              config.enquiriesPerNumberPerHour
-          ) {
-            return { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' as const }
+      const enquiry = {
+        kind: e.kind,
+        source: f.source ?? '',
+        start_city: f.start_city ?? '',
+        end_city: f.end_city ?? '',
+        cars_size: e.car,
+        lxr: e.lxr,
+        mobile: e.mobile,
+        imei: given(f.imei),
+        ip: given(f.ip),
+        remote_ip: request.ip,
+        uuid: given(f.uuid),
+        start_city_code: e.from.code,
+        end_city_code: e.to.code,
+        user_id: user?.id ?? null,
+        distance_km: est.distanceKm,
+        estimate_yuan: est.yuan,
+        status_class: status?.class ?? null,
+        status_text: status?.text ?? null,
+      }
+      const sms = enquirySms(e, est)
+      const hourRefusal = { refusal: NUMBER_TOO_OFTEN, limit: 'enquiries_per_number_hour' } as const
+      const dayRefusal = { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' } as const
+      type Outcome = typeof hourRefusal | typeof dayRefusal | { id: number; queued: QueuedSms | null; refusal?: never }
+      // On PostgreSQL the steps below as one statement, one round trip (the repository says how).
+      const atOnce = async (): Promise<Outcome> => {
+        let stored: StoredAtOnce | undefined
+        const queued = await app.sms.queueWithin(sms, async (row) => {
+          const limits = {
+            perHour: config.enquiriesPerNumberPerHour,
+            perDay: config.enquiriesPerNumberPerDay,
+            since: { day: new Date(at - DAY_MS), hour: new Date(at - HOUR_MS) },
           }
-          if (today >= config.enquiriesPerNumberPerDay)
-            return { refusal: NUMBER_TOO_OFTEN_TODAY, limit: 'enquiries_per_number_day' as const }
-          const id = await app.enquiries.insert(tx, {
-            kind: e.kind,
-            source: f.source ?? '',
-            start_city: f.start_city ?? '',
-            end_city: f.end_city ?? '',
-            cars_size: e.car,
-            lxr: e.lxr,
-            mobile: e.mobile,
-            imei: given(f.imei),
-            ip: given(f.ip),
-            remote_ip: request.ip,
-            uuid: given(f.uuid),
-            start_city_code: e.from.code,
-            end_city_code: e.to.code,
-            user_id: user?.id ?? null,
-            distance_km: est.distanceKm,
-            estimate_yuan: est.yuan,
-            status_class: status?.class ?? null,
-            status_text: status?.text ?? null,
-          })
-          // Past the day's budget the enquiry is still stored and answered: staff call it back.
-          return {
-            id,
-            queued: await app.sms.queueWithin(enquirySms(e, est), (row) => app.smsBudget.takeAndKeep(tx, day, row)),
-          }
-        },
-        { locks },
-      )
+          stored = await app.enquiries.storeAtOnce(
+            app.storage,
+            enquiry,
+            limits,
+            app.smsBudget.quoteSlots(day),
+            row,
+            locks,
+          )
+          return stored.sms
+        })
+        if (!stored) throw new Error('the enquiry was not stored')
+        if (stored.id === null) return stored.hour >= config.enquiriesPerNumberPerHour ? hourRefusal : dayRefusal
+        // No slot free to take at once (or the day's first text, or none left): the budget's own
+        // way, which waits for a slot and opens the day, in a transaction after the enquiry's.
+        return {
+          id: stored.id,
+          queued:
+            queued ??
+            (await app.sms.queueWithin(sms, (row) =>
+              app.storage.transaction((tx) => app.smsBudget.takeAndKeep(tx, day, row)),
+            )),
+        }
+      }
+      const result: Outcome = app.storage.atOnce
+        ? await atOnce()
+        : await app.storage.transaction(
+            async (tx) => {
+              // The hour lies within the day, so a day's count under the hour's limit already passes
+              // the hour's check: most numbers need the one count.
+              const today = await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - DAY_MS))
+              if (
+                today >= config.enquiriesPerNumberPerHour &&
+                (await app.enquiries.countForMobileSince(tx, e.mobile, new Date(at - HOUR_MS))) >=
+                  config.enquiriesPerNumberPerHour
+              ) {
+                return hourRefusal
+              }
+              if (today >= config.enquiriesPerNumberPerDay) return dayRefusal
+              const id = await app.enquiries.insert(tx, enquiry)
+              // Past the day's budget the enquiry is still stored and answered: staff call it back.
+              return {
+                id,
+                queued: await app.sms.queueWithin(sms, (row) => app.smsBudget.takeAndKeep(tx, day, row)),
+              }
+            },
+            { locks },
+          )
       if (result.refusal !== undefined) {
         app.metrics.refused(result.limit)
         request.log.info('refused: enquiries over the limit for this number')
