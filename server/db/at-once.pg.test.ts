@@ -31,7 +31,7 @@ const pendingAfter = async (promise: Promise<unknown>, ms: number) =>
     new Promise((r) => setTimeout(() => r(true), ms)),
   ])
 
-describe('a statement at once (BEGIN, locks, statement and COMMIT in one write)', () => {
+describe('a statement at once (its locks and it as one transaction, in one write)', () => {
   it("takes its locks before its statement, which then sees what the lock's holder committed", async () => {
     const s = await buildTestServer()
     const other = await otherSession(s)
@@ -68,9 +68,8 @@ describe('a statement at once (BEGIN, locks, statement and COMMIT in one write)'
     ).toEqual(['13900000002', '13900000004'])
     // Not left inside a transaction: a lock taken at once is let go at its commit.
     expect(
-      await sql<{ held: number }>`select count(*)::int as held from pg_locks where locktype = 'advisory'`.execute(
-        s.app.storage.db,
-      ),
+      await sql<{ held: number }>`select count(*)::int as held from pg_locks where locktype = 'advisory'
+        and database = (select oid from pg_database where datname = current_database())`.execute(s.app.storage.db),
     ).toMatchObject({ rows: [{ held: 0 }] })
   })
 })

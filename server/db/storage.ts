@@ -39,8 +39,8 @@ export interface Storage {
    */
   lock(tx: Tx, ...keys: string[]): Promise<void>
   /**
-   * PostgreSQL only (unset on SQLite): `query` as a transaction of its own that holds `locks`
-   * from its start, written with its BEGIN and COMMIT in one go and answered in one round trip;
+   * PostgreSQL only (unset on SQLite): `query` (a `compiledOnceQuery`'s) as a transaction of its
+   * own that holds `locks` from its start, written in one go and answered in one round trip;
    * its rows once it committed. One statement does what a transaction's steps did, so its
    * conditions are in its SQL (a statement after the locks sees every commit made before them).
    */
@@ -219,42 +219,133 @@ async function lockedTransaction<T>(db: Db, keys: readonly string[], fn: (tx: Tx
   })
 }
 
-/** A connection's socket, which pg writes each message of a statement to (`atOnce` holds them into one write). */
-type PipelinedClient = pg.PoolClient & { connection: { stream: { cork(): void; uncork(): void } } }
+/** What of pg's connection a statement of our own writes with (pg's own `Query` does the same). */
+interface PgConnection {
+  stream: { cork(): void; uncork(): void }
+  parsedStatements: Record<string, string | undefined>
+  submittedNamedStatements: Record<string, string | undefined>
+  parse(msg: { text: string; name: string; types: number[] }): void
+  bind(msg: { portal: string; statement: string; values: unknown[]; binary: boolean }): void
+  describe(msg: { type: 'P'; name: string }): void
+  execute(msg: { portal: string; rows: number }): void
+  sync(): void
+}
+
+/** A parameter as the protocol's text: what our statements take (pg's own mapping knows more). */
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value)
+  throw new TypeError(`a statement at once takes strings, numbers and nulls, not ${typeof value}`)
+}
+
+/** pg's `Query` as far as a subclass uses it (its typings declare less). */
+interface PgQueryBase {
+  name?: string
+  callback?: (err: Error | null, results?: unknown) => void
+  submit(connection: unknown): Error | null
+  handleReadyForQuery(connection: unknown): void
+}
+const PgQuery = pg.Query as unknown as new (config: { text: string }) => PgQueryBase
+
+interface Step {
+  name: string
+  text: string
+  values: unknown[]
+}
 
 /**
- * BEGIN with its locks, `query`, COMMIT, written to the connection at once (pg's pipeline mode
- * sends each without waiting for the one before, the socket held corked meanwhile): one write and
- * one wait where each was a round trip, which on the enquiry path was most of the instance's CPU
- * (a write to a loopback socket costs as much as the statement's whole handling in JS) and left
- * the budget's slot rows held between the steps. A failed step fails those after it and the
- * COMMIT becomes a ROLLBACK, so nothing of a failed one stays.
+ * Prepared statements run as one implicit transaction: each one's Bind and Execute, then a single
+ * Sync, in one write. PostgreSQL runs them in order, each with a snapshot of its own (a statement
+ * after a lock sees what was committed before it got the lock), commits at the Sync or rolls all
+ * back at the first error, and answers in one write. A subclass of pg's `Query`, which reads the
+ * replies as it reads those of several statements in one text: one result a statement.
+ */
+class OneSync extends PgQuery {
+  private settled = false
+  constructor(
+    private readonly steps: Step[],
+    done: (err: Error | null, results?: pg.QueryResult[]) => void,
+  ) {
+    super({ text: steps.map((s) => s.text).join(';\n') })
+    // Not pg's to track: the statements' names are marked here, below.
+    this.name = undefined
+    this.callback = (err: Error | null, results?: unknown) => {
+      if (this.settled) return
+      this.settled = true
+      done(err, results as pg.QueryResult[])
+    }
+  }
+
+  override submit(connection: unknown): Error | null {
+    const con = connection as PgConnection
+    con.stream.cork()
+    try {
+      for (const step of this.steps) {
+        // The unnamed statement ('') is parsed each time; a named one once a connection.
+        if (
+          step.name === '' ||
+          (con.parsedStatements[step.name] === undefined && con.submittedNamedStatements[step.name] === undefined)
+        ) {
+          con.parse({ text: step.text, name: step.name, types: [] })
+          if (step.name !== '') con.submittedNamedStatements[step.name] = step.text
+        }
+        con.bind({ portal: '', statement: step.name, values: step.values.map(textOf), binary: false })
+        con.describe({ type: 'P', name: '' })
+        con.execute({ portal: '', rows: 0 })
+      }
+      con.sync()
+    } finally {
+      con.stream.uncork()
+    }
+    return null
+  }
+
+  override handleReadyForQuery(con: unknown): void {
+    // Parsed for good once the whole went through (a failed one's connection is not used again).
+    const c = con as PgConnection
+    for (const step of this.steps.filter((s) => s.name !== '')) {
+      c.parsedStatements[step.name] ??= c.submittedNamedStatements[step.name]
+      delete c.submittedNamedStatements[step.name]
+    }
+    super.handleReadyForQuery(con)
+  }
+}
+
+/** The lock statement of `n` keys, one text per count. */
+const lockText = (n: number) =>
+  `select ${Array.from({ length: n }, (_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`
+
+/**
+ * The locks and `query` at once (\`OneSync\`): one write and one wait where each of the
+ * transaction's steps was a round trip, which on the enquiry path was most of the instance's CPU
+ * (a write to a loopback socket costs as much as a statement's whole handling in JS) and held the
+ * budget's slot rows between the steps; PostgreSQL reads and answers it in one go too.
  */
 async function runAtOnce<R>(pool: pg.Pool, query: CompiledQuery<R>, keys: readonly string[]): Promise<R[]> {
-  const client = (await pool.connect()) as PipelinedClient
-  const locks = keys.map((k) => `, pg_advisory_xact_lock(hashtextextended('${k}', 0))`).join('')
-  let failed: unknown
+  // A compiled-once statement is prepared on each connection; any other is parsed at each run.
+  const name = preparedName(query.sql) ?? ''
+  const steps: Step[] = [
+    ...(keys.length > 0 ? [{ name: `lock${keys.length}`, text: lockText(keys.length), values: [...keys] }] : []),
+    { name, text: query.sql, values: [...query.parameters] },
+  ]
+  const client = await pool.connect()
+  let failed: Error | undefined
   try {
-    const { stream } = client.connection
-    stream.cork()
-    let steps: [Promise<unknown>, Promise<pg.QueryResult>, Promise<pg.QueryResult>]
-    try {
-      steps = [
-        client.query(`begin; select 1${locks}`),
-        client.query(query.sql, query.parameters as unknown[]),
-        client.query('commit'),
-      ]
-    } finally {
-      stream.uncork()
-    }
-    const [begun, ran, committed] = await Promise.allSettled(steps)
-    for (const step of [begun, ran, committed]) if (step.status === 'rejected') throw (failed = step.reason)
-    if (ran.status !== 'fulfilled' || committed.status !== 'fulfilled' || committed.value.command !== 'COMMIT')
-      throw (failed = new Error('the transaction was rolled back'))
-    return ran.value.rows as R[]
+    const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
+      const query = new OneSync(steps, (err, res) =>
+        err ? reject(err) : resolve(Array.isArray(res) ? res : res ? [res] : []),
+      )
+      client.query(query as unknown as pg.Submittable)
+    }).catch((err: unknown) => {
+      throw (failed = err instanceof Error ? err : new Error(String(err)))
+    })
+    const last = results[results.length - 1]
+    if (!last || results.length !== steps.length) throw (failed = new Error('a statement at once lost a reply'))
+    return last.rows as R[]
   } finally {
-    // A connection whose step failed half-way may still be inside its transaction: not reused.
-    client.release(failed instanceof Error && databaseAway(failed) ? failed : undefined)
+    // After an error the connection may still have replies or statements of it on the way: not reused.
+    client.release(failed)
   }
 }
 
@@ -264,9 +355,6 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     max,
     types: PG_TYPES,
     Client: QuickToConnect,
-    // Each statement is written as soon as it is given; only `atOnce` gives several at a time,
-    // every other caller (Kysely) waits for each reply before the next.
-    pipeline: true,
   })
   // A connection that the server drops must not take the process with it: the pool listens on
   // the idle ones; one lent out (a transaction between statements) has this listener of its own,
@@ -313,7 +401,6 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     lock,
     async atOnce(query, locks) {
       const keys = [...new Set(locks)].sort()
-      if (!keys.every((k) => LITERAL_KEY.test(k))) throw new Error(`lock keys must be literal: ${keys.join(' ')}`)
       if (ran.size < STATEMENTS_KEPT || ran.has(query.sql)) ran.set(query.sql, query.parameters)
       // As `transaction` does: a deadlock (PostgreSQL failed this one to break it) is run again.
       for (let attempt = 1; ; attempt++) {

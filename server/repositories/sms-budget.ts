@@ -70,9 +70,12 @@ export const budgetLimits = (dailyLimit: number, codeShare: number): BudgetLimit
 
 /**
  * At most this many rows per pool and day. Texts at once wait for each other only when they draw
- * the same slot, so on PostgreSQL the wait of the old single row is cut by about this factor.
+ * the same slot, so on PostgreSQL the wait of the old single row is cut by about this factor. A
+ * taken slot stays held until its transaction's commit is on disk: three instances had 16 slots
+ * all held for almost a quarter of their enquiries, whose texts then took the long way (a
+ * transaction of their own, waiting for a slot); with 64 about one in a hundred do, as with one.
  */
-export const SLOTS = 16
+export const SLOTS = 64
 
 /** How many slots a pool of `limit` texts has: at least one, each with one text or more. */
 export const slotCount = (limit: number): number => Math.max(1, Math.min(SLOTS, limit))
