@@ -2,8 +2,10 @@
  * One instance against three on one PostgreSQL, through nginx, every enquiry texted: the rounds
  * alternate (1, 3, then 3, 1, …) so that the rest of the machine's load falls on both alike, and
  * the ratio is the median of the rounds' ratios. Beside each run: where the CPU went (instances,
- * nginx, PostgreSQL), per request, and what PostgreSQL's busy sessions were waiting for (sampled
- * from pg_stat_activity): a lock every commit queues at shows there.
+ * nginx, PostgreSQL, Redis, the load generator), in cores and per request, how many of each one's
+ * threads were on average runnable but waiting for a core (the machine's other work and ours
+ * outnumbering its cores), and what PostgreSQL's busy sessions were waiting for (sampled from
+ * pg_stat_activity): a lock every commit queues at shows there.
  *
  * Budget: three instances ≥ 2.5× one. `npm run cluster:bench` runs the same pair once among its
  * kill, restart and outage runs; this one only scales, in rounds.
@@ -70,7 +72,13 @@ export async function run(): Promise<boolean> {
     const setups = {
       1: {
         url: single.url,
-        groups: () => ({ instances: [first.child.pid], nginx: [single.pid], PostgreSQL: [cluster.postgres.pid()] }),
+        groups: () => ({
+          instances: [first.child.pid],
+          nginx: [single.pid],
+          PostgreSQL: [cluster.postgres.pid()],
+          Redis: [cluster.redis.pid()],
+          'load generator': [-process.pid],
+        }),
       },
       3: {
         url: cluster.url,
@@ -78,6 +86,8 @@ export async function run(): Promise<boolean> {
           instances: cluster.instances.map((i) => i.child.pid),
           nginx: [cluster.balancer.pid],
           PostgreSQL: [cluster.postgres.pid()],
+          Redis: [cluster.redis.pid()],
+          'load generator': [-process.pid],
         }),
       },
     } as const
@@ -87,11 +97,15 @@ export async function run(): Promise<boolean> {
       for (const size of round % 2 ? ([3, 1] as const) : ([1, 3] as const)) {
         const { url, groups } = setups[size]
         let waits = Promise.resolve('')
-        const { result, line } = await withCpu(groups, () => {
-          const running = load(url, SECONDS, next, [])
-          waits = sampleWaits(cluster.databaseUrl, running)
-          return running
-        })
+        const { result, line } = await withCpu(
+          groups,
+          () => {
+            const running = load(url, SECONDS, next, [])
+            waits = sampleWaits(cluster.databaseUrl, running)
+            return running
+          },
+          (r) => r.requests.average,
+        )
         rps[size].push(result.requests.average)
         p99[size].push(result.latency.p99)
         const errors = result.errors + result.timeouts + result.non2xx

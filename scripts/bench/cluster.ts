@@ -156,23 +156,43 @@ function processTimes(): Map<number, { ppid: number; ms: number }> {
 }
 
 /**
- * CPU ms of each named group: its root processes and all their descendants; a negative pid is
- * that process alone (the bench itself, the parent of everything it started).
+ * How long the threads of `pid` have waited, runnable, for a CPU (ms so far; the kernel's
+ * schedstat): where the machine has fewer free cores than runnable threads, the time a process
+ * would have run.
  */
-function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, number> {
+function runQueueMs(pid: number): number {
+  let ns = 0
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]) || 0
+    }
+  } catch {
+    // It ended meanwhile.
+  }
+  return ns / 1e6
+}
+
+/**
+ * CPU ms of each named group: its root processes and all their descendants; a negative pid is
+ * that process alone (the bench itself, the parent of everything it started). Beside it, the ms
+ * its live processes waited for a CPU.
+ */
+function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, { ms: number; waited: number }> {
   const all = processTimes()
   const children = new Map<number, number[]>()
   for (const [pid, p] of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), pid])
-  const out = new Map<string, number>()
+  const out = new Map<string, { ms: number; waited: number }>()
   for (const [name, roots] of Object.entries(groups)) {
     let ms = 0
+    let waited = 0
     const stack = roots.filter((r): r is number => r !== undefined)
     while (stack.length) {
       const pid = stack.pop() as number
       ms += all.get(Math.abs(pid))?.ms ?? 0
+      waited += runQueueMs(Math.abs(pid))
       if (pid > 0) stack.push(...(children.get(pid) ?? []))
     }
-    out.set(name, ms)
+    out.set(name, { ms, waited })
   }
   return out
 }
@@ -187,11 +207,14 @@ function machineCpu(): { busy: number; total: number } {
 
 /**
  * Where a run's CPU went: the instances, nginx, PostgreSQL, Redis and the load generator (this
- * process), beside what the whole machine spent, which the other work on it shares.
+ * process), beside what the whole machine spent, which the other work on it shares. With `rate`
+ * (requests a second of the run's result), each group's CPU also per request; and for each, how
+ * many of its threads on average were runnable but waiting for a core.
  */
 export async function withCpu<T>(
   groups: () => Record<string, Array<number | undefined>>,
   run: () => Promise<T>,
+  rate?: (result: T) => number,
 ): Promise<{ result: T; line: string }> {
   const before = cpuOf(groups())
   const machine = machineCpu()
@@ -200,9 +223,13 @@ export async function withCpu<T>(
   const seconds = (performance.now() - began) / 1000
   const after = cpuOf(groups())
   const now = machineCpu()
-  const parts = [...after].map(
-    ([name, ms]) => `${name} ${((ms - (before.get(name) ?? 0)) / 1000 / seconds).toFixed(2)}`,
-  )
+  const perSecond = rate?.(result)
+  const parts = [...after].map(([name, { ms, waited }]) => {
+    const was = before.get(name) ?? { ms: 0, waited: 0 }
+    const cores = (ms - was.ms) / 1000 / seconds
+    const each = perSecond ? ` = ${((cores * 1000) / perSecond).toFixed(2)} ms a request` : ''
+    return `${name} ${cores.toFixed(2)}${each} (waiting for a core ${((waited - was.waited) / 1000 / seconds).toFixed(2)})`
+  })
   const cores = (now.total - machine.total) / 1000 / seconds
   const busy = (now.busy - machine.busy) / 1000 / seconds
   return {
@@ -313,11 +340,15 @@ async function clusterRuns(problems: string[]): Promise<void> {
       Redis: [cluster.redis.pid()],
       'load generator': [-process.pid],
     })
-    const onOne = await withCpu(groups([first], single), () =>
-      measure('1 instance behind nginx', single.url, SECONDS, trueMobiles),
+    const onOne = await withCpu(
+      groups([first], single),
+      () => measure('1 instance behind nginx', single.url, SECONDS, trueMobiles),
+      (r) => r.rps,
     )
-    const onThree = await withCpu(groups(cluster.instances, cluster.balancer), () =>
-      measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles),
+    const onThree = await withCpu(
+      groups(cluster.instances, cluster.balancer),
+      () => measure('3 instances behind nginx', cluster.url, SECONDS, trueMobiles),
+      (r) => r.rps,
     )
     const [one, three] = [onOne.result, onThree.result]
     const victim = cluster.instances[2] as Instance
