@@ -75,7 +75,8 @@ describe('a statement at once (its locks and it as one transaction, in one write
 })
 
 describe('an enquiry on PostgreSQL', () => {
-  it('is texted when every slot of the budget is held by others at that moment: after they commit', async () => {
+  /** A server whose day's slots are all held by another session, with a first enquiry texted. */
+  async function slotsHeld() {
     const clock = movableClock()
     const s = await buildTestServer(
       { SMS_DAILY_BUDGET: '100', ENQUIRIES_PER_ADDRESS_PER_MINUTE: '1000' },
@@ -95,9 +96,31 @@ describe('an enquiry on PostgreSQL', () => {
     expect(await pendingAfter(reply, 300)).toBe(true)
     // Stored already: the text is what waits.
     expect(await s.sqlElsewhere('select id from enquiries where mobile = ?', '13900000011')).toHaveLength(1)
+    const texts = async () => (await s.sqlElsewhere('select id from sms_outbox where phone = ?', '13900000011')).length
+    return { s, other, reply, texts, spent: async () => before.quotes - (await left()).quotes }
+  }
+
+  it('is texted when every slot of the budget is held by others at that moment: after they commit', async () => {
+    const { other, reply, texts, spent } = await slotsHeld()
     await other.query('commit')
     expect((await reply).json).toMatchObject({ status: 'true' })
-    expect(await s.sqlElsewhere('select id from sms_outbox where phone = ?', '13900000011')).toHaveLength(1)
-    expect((await left()).quotes).toBe(before.quotes - 1)
+    expect(await texts()).toBe(1)
+    expect(await spent()).toBe(1)
+  })
+
+  it('is answered, stored, when the wait for a slot fails: untexted, and nothing taken from the budget', async () => {
+    const { other, reply, texts, spent } = await slotsHeld()
+    // The database ends the session that waits for a slot, as at a restart.
+    await other.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()`,
+    )
+    const { json } = await reply
+    expect(json.status).toBe('true')
+    // Promising no text that did not go.
+    expect(json.msg).not.toContain('短信')
+    await other.query('commit')
+    expect(await texts()).toBe(0)
+    expect(await spent()).toBe(0)
   })
 })

@@ -98,15 +98,17 @@ const enquiryRoutes: FastifyPluginAsync<EnquiryRouteOptions> = async (app, { con
         if (!stored) throw new Error('the enquiry was not stored')
         if (stored.id === null) return stored.hour >= config.enquiriesPerNumberPerHour ? hourRefusal : dayRefusal
         // No slot free to take at once (or the day's first text, or none left): the budget's own
-        // way, which waits for a slot and opens the day, in a transaction after the enquiry's.
-        return {
-          id: stored.id,
-          queued:
-            queued ??
-            (await app.sms.queueWithin(sms, (row) =>
-              app.storage.transaction((tx) => app.smsBudget.takeAndKeep(tx, day, row)),
-            )),
-        }
+        // way, which waits for a slot and opens the day, in a transaction after the enquiry's. The
+        // enquiry is stored whatever becomes of that, so it is answered: a failed reply would have
+        // the customer send it again.
+        const later = async () =>
+          app.sms
+            .queueWithin(sms, (row) => app.storage.transaction((tx) => app.smsBudget.takeAndKeep(tx, day, row)))
+            .catch((err: unknown) => {
+              request.log.error({ err }, 'enquiry stored, but its text could not be taken from the budget')
+              return null
+            })
+        return { id: stored.id, queued: queued ?? (await later()) }
       }
       const result: Outcome = app.storage.atOnce
         ? await atOnce()
