@@ -175,26 +175,38 @@ function runQueueMs(pid: number): number {
 /**
  * CPU ms of each named group: its root processes and all their descendants; a negative pid is
  * that process alone (the bench itself, the parent of everything it started). Beside it, the ms
- * its live processes waited for a CPU.
+ * each of its live processes waited for a CPU.
  */
-function cpuOf(groups: Record<string, Array<number | undefined>>): Map<string, { ms: number; waited: number }> {
+function cpuOf(
+  groups: Record<string, Array<number | undefined>>,
+): Map<string, { ms: number; waited: Map<number, number> }> {
   const all = processTimes()
   const children = new Map<number, number[]>()
   for (const [pid, p] of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), pid])
-  const out = new Map<string, { ms: number; waited: number }>()
+  const out = new Map<string, { ms: number; waited: Map<number, number> }>()
   for (const [name, roots] of Object.entries(groups)) {
     let ms = 0
-    let waited = 0
+    const waited = new Map<number, number>()
     const stack = roots.filter((r): r is number => r !== undefined)
     while (stack.length) {
       const pid = stack.pop() as number
       ms += all.get(Math.abs(pid))?.ms ?? 0
-      waited += runQueueMs(Math.abs(pid))
+      waited.set(Math.abs(pid), runQueueMs(Math.abs(pid)))
       if (pid > 0) stack.push(...(children.get(pid) ?? []))
     }
     out.set(name, { ms, waited })
   }
   return out
+}
+
+/** The ms the processes alive at both reads waited for a CPU between them (PostgreSQL's sessions come and go). */
+function waitedBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let ms = 0
+  for (const [pid, now] of after) {
+    const was = before.get(pid)
+    if (was !== undefined) ms += now - was
+  }
+  return ms
 }
 
 /** The machine's busy and total CPU ms so far (all cores), from /proc/stat. */
@@ -225,10 +237,11 @@ export async function withCpu<T>(
   const now = machineCpu()
   const perSecond = rate?.(result)
   const parts = [...after].map(([name, { ms, waited }]) => {
-    const was = before.get(name) ?? { ms: 0, waited: 0 }
+    const was = before.get(name) ?? { ms: 0, waited: new Map<number, number>() }
     const cores = (ms - was.ms) / 1000 / seconds
     const each = perSecond ? ` = ${((cores * 1000) / perSecond).toFixed(2)} ms a request` : ''
-    return `${name} ${cores.toFixed(2)}${each} (waiting for a core ${((waited - was.waited) / 1000 / seconds).toFixed(2)})`
+    const waiting = waitedBetween(was.waited, waited) / 1000 / seconds
+    return `${name} ${cores.toFixed(2)}${each} (waiting for a core ${waiting.toFixed(2)})`
   })
   const cores = (now.total - machine.total) / 1000 / seconds
   const busy = (now.busy - machine.busy) / 1000 / seconds
