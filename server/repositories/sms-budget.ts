@@ -40,7 +40,8 @@ export interface SmsBudget {
   takeAndKeep(tx: Tx, day: string, row: OutboxRow): Promise<number | null>
   /**
    * PostgreSQL: where a quote text of `day` may be taken in a statement of the caller's (with
-   * `freeSlot`, from a slot drawn at random), or null when quotes have no budget at all.
+   * `freeSlot`, from a slot drawn at random), or null when quotes have no budget at all or this
+   * process has not yet read the day's slots (`take` reads them).
    */
   quoteSlots(day: string): SlotArgs | null
   /** Gives back one text of `day` that was taken (from `pool`, as `take` said) but not sent. */
@@ -77,13 +78,14 @@ export const budgetLimits = (dailyLimit: number, codeShare: number): BudgetLimit
  */
 export const SLOTS = 64
 
-/** How many slots a pool of `limit` texts has: at least one, each with one text or more. */
+/** How many slots a new day gives a pool of `limit` texts: at least one, each with one text or more. */
 export const slotCount = (limit: number): number => Math.max(1, Math.min(SLOTS, limit))
-/** Slot `slot`'s part of `limit`: the parts of a pool add up to it exactly, so no pool is ever passed. */
-export const slotPart = (limit: number, slot: number): number => {
-  const n = slotCount(limit)
-  return Math.floor(limit / n) + (slot < limit % n ? 1 : 0)
-}
+/**
+ * Slot `slot`'s part of `limit` when the day has `n` slots: the parts of a pool add up to it
+ * exactly, so no pool is ever passed.
+ */
+export const slotPart = (limit: number, slot: number, n = slotCount(limit)): number =>
+  Math.floor(limit / n) + (slot < limit % n ? 1 : 0)
 
 // Taken at every enquiry and code send, so built and compiled once (building them each time
 // cost more CPU than SQLite's work on them). One statement that checks and counts: atomic under
@@ -192,22 +194,47 @@ function shuffled<T>(items: T[]): T[] {
   return items
 }
 
+/**
+ * How many slots each day's pools have, as this process last read them. A day keeps the slots it
+ * was opened with, whatever count the instance that opened it had (a release that changes
+ * `SLOTS`, a budget raised or lowered past it): parts of that many slots add up to the budget,
+ * where another count's parts laid over the day's rows would not (16 slots filled to a sixteenth
+ * each and 48 more of a sixty-fourth are 1.75 budgets).
+ */
+class DaySlots {
+  private day = ''
+  private readonly counts = new Map<SmsPool, number>()
+  get(day: string, pool: SmsPool): number | undefined {
+    return day === this.day ? this.counts.get(pool) : undefined
+  }
+  set(day: string, pool: SmsPool, n: number): void {
+    if (day !== this.day) {
+      this.day = day
+      this.counts.clear()
+    }
+    this.counts.set(pool, n)
+  }
+}
+
 /** One text from `pool`: first a slot drawn at random; when that one is full, any slot with room. */
-async function takeFrom(tx: Db, day: string, pool: SmsPool, limits: BudgetLimits): Promise<boolean> {
+async function takeFrom(tx: Db, day: string, pool: SmsPool, limits: BudgetLimits, known: DaySlots): Promise<boolean> {
   const limit = limits[pool]
-  const n = slotCount(limit)
-  const drawn = randomInt(n)
-  if (limit > 0 && (await takeInSlot(tx, { day, pool, slot: drawn, part: slotPart(limit, drawn) })).length > 0)
-    return true
+  let n = known.get(day, pool)
+  if (n !== undefined && limit > 0) {
+    const drawn = randomInt(n)
+    if ((await takeInSlot(tx, { day, pool, slot: drawn, part: slotPart(limit, drawn, n) })).length > 0) return true
+  }
   let slots = await slotsOf(tx, { day, pool })
-  if (slots.length < n) {
-    // The day's first text (or more slots since a restart with a larger budget).
+  if (slots.length === 0) {
+    // The day's first text.
     await openDay(tx, day, limits)
     slots = await slotsOf(tx, { day, pool })
   }
-  const room = slots.filter((s) => s.slot < n && s.sent < slotPart(limit, s.slot)).map((s) => s.slot)
+  n = slots.length
+  known.set(day, pool, n)
+  const room = slots.filter((s) => s.slot < n && s.sent < slotPart(limit, s.slot, n)).map((s) => s.slot)
   for (const slot of shuffled(room))
-    if ((await takeInSlot(tx, { day, pool, slot, part: slotPart(limit, slot) })).length > 0) return true
+    if ((await takeInSlot(tx, { day, pool, slot, part: slotPart(limit, slot, n) })).length > 0) return true
   return false
 }
 
@@ -230,15 +257,18 @@ export function smsBudget(limits: BudgetLimits, log: FastifyBaseLogger, engine: 
     if (pool === 'code') log.error({ day, budget: limits }, 'daily SMS budget spent: no more texts are sent today')
     else log.error({ day, budget: limits }, 'daily SMS budget spent for quote and staff texts: codes keep their share')
   }
+  const known = new DaySlots()
   async function take(tx: Tx, day: string, kind: SmsPool = 'quote'): Promise<SmsPool | null> {
-    if (kind === 'code' && (await takeFrom(tx, day, 'code', limits))) return 'code'
-    if (await takeFrom(tx, day, 'quote', limits)) return 'quote'
+    if (kind === 'code' && (await takeFrom(tx, day, 'code', limits, known))) return 'code'
+    if (await takeFrom(tx, day, 'quote', limits, known)) return 'quote'
     await refused(tx, day, kind)
     return null
   }
   function quoteSlots(day: string): SlotArgs | null {
     if (limits.quote <= 0) return null
-    const slots = slotCount(limits.quote)
+    // Until this process has read how many slots the day has, the two-step way (which reads it).
+    const slots = known.get(day, 'quote')
+    if (slots === undefined) return null
     return {
       day,
       pool: 'quote',

@@ -279,6 +279,26 @@ describe('vexoapp/web_zixun texts per day', () => {
     expect(await outbox(s)).toBe(3)
   })
 
+  it('keeps a day that was opened with fewer slots (by an older release) within its budget', async () => {
+    const { s } = await clocked({
+      SMS_DAILY_BUDGET: '200',
+      SMS_CODE_SHARE: '0.2',
+      ENQUIRIES_PER_ADDRESS_PER_MINUTE: '100',
+    })
+    // 160 quote texts over 16 slots of 10, each with one left: 16 texts to go today.
+    for (let slot = 0; slot < 16; slot++)
+      await s.sql("insert into sms_budget (day, pool, slot, sent) values ('2025-06-18', 'quote', ?, 9)", slot)
+    for (let i = 0; i < 30; i++)
+      expect((await s.post(PATH, { ...quote, mobile: `1390000${String(i).padStart(4, '0')}` })).json.status).toBe(
+        'true',
+      )
+    expect(await outbox(s)).toBe(16)
+    expect(await s.sql("select count(*) n from sms_budget where day = '2025-06-18' and pool = 'quote'")).toEqual([
+      { n: 16 },
+    ])
+    expect((await s.app.smsBudget.left(s.app.db, '2025-06-18')).quotes).toBe(0)
+  })
+
   // Quote texts can be set off by anyone; login and reset codes are how customers get in. The
   // codes' share is theirs alone, and what quotes leave of theirs the codes may use too.
   const mobile = (i: number) => `1390000${String(i).padStart(4, '0')}`
