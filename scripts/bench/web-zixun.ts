@@ -9,9 +9,9 @@
  * the difference between the two is what Fastify, its schemas, hooks and logging, and Kysely
  * cost. Each text is taken from the day's budget in the same transaction, as the real server's
  * are (one slot row of `sms_budget`, drawn at random, counted up while under its part), and each
- * bare server answers with the real one's headers (its security headers, `no-store`) and
- * socket time-outs: work the product must do whatever serves it, so left out it would count as
- * the framework's cost. The Fastify server runs at the shipped log level, its lines going to a file as they
+ * bare server bounds every field's length, counts the address's enquiries of the minute and
+ * answers with the real one's headers (its security headers, `no-store`) and socket time-outs:
+ * work the product must do whatever serves it, so left out it would count as the framework's cost. The Fastify server runs at the shipped log level, its lines going to a file as they
  * would in a deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database
  * of its own on one throwaway cluster: the bare one with `pg`'s pool of the same size, in one
  * transaction holding the number's lock (which makes the count a limit across instances), the
@@ -45,7 +45,7 @@ import { DATABASE_FILE } from '../../server/plugins/database'
 import { ensureServer, ROOT, SERVER_ENTRY } from '../builds.mjs'
 import { freePort, startPostgres } from '../services'
 import { enquiryInsert, NEW_ORDER_STATUS, orderInsert, type EnquiryRow } from '../../server/repositories/enquiries'
-import { ENQUIRY_SOURCES } from '../../shared/contract'
+import { COMMON_FIELDS, ENQUIRY_SOURCES, IDENTITY_MAX } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
 import { budgetLimits, slotCount, slotPart } from '../../server/repositories/sms-budget'
@@ -165,6 +165,18 @@ function bareHttp(config: Config, headers: ReplyHeaders, write: Write): Server {
   const secretOk = secretMatcher(config.appSecret)
   const text = (v: string | string[] | undefined) => (typeof v === 'string' ? v : undefined)
   const replyHeaders = { ...headers, 'content-type': 'application/json; charset=utf-8' }
+  // The real server's bounds of every field, and its count of enquiries per address and minute.
+  const bounds = Object.entries({
+    ...web_zixun.fields,
+    ...Object.fromEntries(COMMON_FIELDS.map((name) => [name, IDENTITY_MAX])),
+  })
+  const perAddress = new Map<string, { n: number; until: number }>()
+  const addressOver = (address: string) => {
+    const now = Date.now()
+    let count = perAddress.get(address)
+    if (!count || count.until <= now) perAddress.set(address, (count = { n: 0, until: now + 60_000 }))
+    return ++count.n > config.enquiriesPerAddressPerMinute
+  }
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -179,7 +191,9 @@ function bareHttp(config: Config, headers: ReplyHeaders, write: Write): Server {
         res.end(JSON.stringify({ status, msg }))
       }
       if (req.url !== PATH || size > 16 * 1024) return reply('false', 'refused')
+      if (addressOver(req.socket.remoteAddress ?? '')) return reply('false', 'too many')
       const f = parse(Buffer.concat(chunks).toString())
+      for (const [name, max] of bounds) if ((f[name]?.length ?? 0) > max) return reply('false', name)
       if (!secretOk(text(f.appsecret))) return reply('false', '应用密钥无效')
       const fields = {
         source: text(f.source),
