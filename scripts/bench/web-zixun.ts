@@ -110,7 +110,8 @@ async function bareServer(config: Config, headers: ReplyHeaders): Promise<Server
     order: sqlite.prepare(inserts.order.query.sql),
   }
   const insertSms = sqlite.prepare(
-    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values (?, ?, ?, 'outbox', 'sent', ?)",
+    // The real server's outbox row: delivered by the row itself, done when made.
+    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at, done_at) values (?, ?, ?, 'outbox', 'sent', ?, ?)",
   )
   const countForMobile = sqlite.prepare('select count(*) from enquiries where mobile = ? and created_at >= ?').pluck()
   const quotes = budgetLimits(config.smsDailyBudget, config.smsCodeShare).quote
@@ -133,7 +134,7 @@ async function bareServer(config: Config, headers: ReplyHeaders): Promise<Server
     const since = new Date(Date.now() - 3_600_000).toISOString()
     if ((countForMobile.get(enquiry.mobile, since) as number) >= config.enquiriesPerNumberPerHour) return false
     insertEnquiry[enquiry.kind].get(...parametersOf(inserts[enquiry.kind], enquiry))
-    if (take(chinaDay(Date.now()))) insertSms.run(...sms)
+    if (take(chinaDay(Date.now()))) insertSms.run(...sms, sms[3])
     return true
   }).immediate
   return bareHttp(config, headers, async (enquiry, sms) => write(enquiry, sms))
