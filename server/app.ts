@@ -75,7 +75,9 @@ class RequestLines extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error || this.isLogDisabled(request)) return super.requestCompleted(error, request, reply)
-    reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    // At the shipped level the line is not written: its fields (the time a clock read) are not made either.
+    if (reply.log.level === 'debug' || reply.log.level === 'trace')
+      reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 

@@ -7,7 +7,11 @@
  * writes the same two rows (enquiry and SMS) in one transaction with prepared better-sqlite3
  * statements (the outbox stand-in delivers by that row, so there is no outcome to record after);
  * the difference between the two is what Fastify, its schemas, hooks and logging, and Kysely
- * cost. The Fastify server runs at the shipped log level, its lines going to a file as they
+ * cost. Each text is taken from the day's budget in the same transaction, as the real server's
+ * are (one slot row of `sms_budget`, drawn at random, counted up while under its part), and each
+ * bare server bounds every field's length, counts the address's enquiries of the minute and
+ * answers with the real one's headers (its security headers, `no-store`) and socket time-outs:
+ * work the product must do whatever serves it, so left out it would count as the framework's cost. The Fastify server runs at the shipped log level, its lines going to a file as they
  * would in a deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database
  * of its own on one throwaway cluster: the bare one with `pg`'s pool of the same size, in one
  * transaction holding the number's lock (which makes the count a limit across instances), the
@@ -15,11 +19,13 @@
  * a prepared statement of its connection as the real server's are.
  * Every enquiry is texted in all of them (the budget is out of reach).
  *
- * Run alone: npx tsx scripts/bench/web-zixun.ts (or through `npm run bench`).
+ * Run alone: npx tsx scripts/bench/web-zixun.ts (or through `npm run bench`); with `--sqlite`, only
+ * the SQLite pair and the figures' cost.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { randomInt } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parse } from 'node:querystring'
@@ -39,9 +45,11 @@ import { DATABASE_FILE } from '../../server/plugins/database'
 import { ensureServer, ROOT, SERVER_ENTRY } from '../builds.mjs'
 import { freePort, startPostgres } from '../services'
 import { enquiryInsert, NEW_ORDER_STATUS, orderInsert, type EnquiryRow } from '../../server/repositories/enquiries'
-import { ENQUIRY_SOURCES } from '../../shared/contract'
+import { COMMON_FIELDS, ENQUIRY_SOURCES, IDENTITY_MAX } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
+import { budgetLimits, slotCount, slotPart } from '../../server/repositories/sms-budget'
+import { chinaDay } from '../../shared/time'
 import { QUICK } from './quick'
 
 /**
@@ -53,6 +61,7 @@ type Kind = 'fastify' | 'metrics' | 'bare' | 'fastify-pg' | 'bare-pg'
 export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
 const ROUNDS = QUICK ? 2 : 5
+const SQLITE_ONLY = process.argv.includes('--sqlite')
 const SECONDS = 4
 const WARMUP_SECONDS = 2
 /** Fastify against bare on SQLite, req/s (median of the rounds' ratios). */
@@ -88,7 +97,7 @@ const benchConfig = (dataDir: string): Config =>
   loadConfig({ ...SERVER_ENV, DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, 'no-dist') })
 
 /** The bare server: the same parse, checks and writes, without the framework. */
-async function bareServer(config: Config): Promise<Server> {
+async function bareServer(config: Config, headers: ReplyHeaders): Promise<Server> {
   const sqlite = openSqlite(join(config.dataDir, DATABASE_FILE))
   const { db } = kyselyFor(sqlite)
   await migrate(db, { kfWx: config.kfWx, engine: 'sqlite' })
@@ -101,27 +110,76 @@ async function bareServer(config: Config): Promise<Server> {
     order: sqlite.prepare(inserts.order.query.sql),
   }
   const insertSms = sqlite.prepare(
-    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values (?, ?, ?, 'outbox', 'sent', ?)",
+    // The real server's outbox row: delivered by the row itself, done when made.
+    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at, done_at) values (?, ?, ?, 'outbox', 'sent', ?, ?)",
   )
   const countForMobile = sqlite.prepare('select count(*) from enquiries where mobile = ? and created_at >= ?').pluck()
+  const quotes = budgetLimits(config.smsDailyBudget, config.smsCodeShare).quote
+  const slots = slotCount(quotes)
+  const takeText = sqlite.prepare(
+    "update sms_budget set sent = sent + 1 where day = ? and pool = 'quote' and slot = ? and sent < ? returning sent",
+  )
+  const openSlot = sqlite.prepare(
+    "insert into sms_budget (day, pool, slot) values (?, 'quote', ?) on conflict (day, pool, slot) do nothing",
+  )
+  const take = (day: string): boolean => {
+    const slot = randomInt(slots)
+    const args = [day, slot, slotPart(quotes, slot)] as const
+    if (takeText.get(...args)) return true
+    openSlot.run(day, slot)
+    return takeText.get(...args) !== undefined
+  }
+  // IMMEDIATE, as the real server's: the write lock from the start.
   const write = sqlite.transaction((enquiry: EnquiryRow, sms: [string, string, string, string]): boolean => {
     const since = new Date(Date.now() - 3_600_000).toISOString()
     if ((countForMobile.get(enquiry.mobile, since) as number) >= config.enquiriesPerNumberPerHour) return false
     insertEnquiry[enquiry.kind].get(...parametersOf(inserts[enquiry.kind], enquiry))
-    insertSms.run(...sms)
+    if (take(chinaDay(Date.now()))) insertSms.run(...sms, sms[3])
     return true
+  }).immediate
+  return bareHttp(config, headers, async (enquiry, sms) => write(enquiry, sms))
+}
+
+/** Reply headers of the real server that the bare ones send too (all but the per-reply ones). */
+type ReplyHeaders = Record<string, string>
+const PER_REPLY = new Set(['date', 'content-length', 'content-type', 'connection', 'keep-alive'])
+
+const REPLY_HEADERS = 'BENCH_REPLY_HEADERS'
+/** The bare server's settings to answer with the headers of `real`. */
+const sameHeaders = async (real: Running) => ({ [REPLY_HEADERS]: JSON.stringify(await replyHeaders(real.port)) })
+
+/** The headers the real server at `port` answers an API call with. */
+async function replyHeaders(port: number): Promise<ReplyHeaders> {
+  const reply = await fetch(`http://127.0.0.1:${port}${PATH}`, { method: 'POST', body: new URLSearchParams() })
+  await reply.arrayBuffer()
+  const headers: ReplyHeaders = {}
+  reply.headers.forEach((value, name) => {
+    if (!PER_REPLY.has(name)) headers[name] = value
   })
-  return bareHttp(config, async (enquiry, sms) => write(enquiry, sms))
+  return headers
 }
 
 type Write = (enquiry: EnquiryRow, sms: [string, string, string, string]) => Promise<boolean>
 
 /** The bare servers' HTTP side: the form parsed and checked as the real one does, then `write`. */
-function bareHttp(config: Config, write: Write): Server {
+function bareHttp(config: Config, headers: ReplyHeaders, write: Write): Server {
   const secretOk = secretMatcher(config.appSecret)
   const text = (v: string | string[] | undefined) => (typeof v === 'string' ? v : undefined)
+  const replyHeaders = { ...headers, 'content-type': 'application/json; charset=utf-8' }
+  // The real server's bounds of every field, and its count of enquiries per address and minute.
+  const bounds = Object.entries({
+    ...web_zixun.fields,
+    ...Object.fromEntries(COMMON_FIELDS.map((name) => [name, IDENTITY_MAX])),
+  })
+  const perAddress = new Map<string, { n: number; until: number }>()
+  const addressOver = (address: string) => {
+    const now = Date.now()
+    let count = perAddress.get(address)
+    if (!count || count.until <= now) perAddress.set(address, (count = { n: 0, until: now + 60_000 }))
+    return ++count.n > config.enquiriesPerAddressPerMinute
+  }
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     const chunks: Buffer[] = []
     let size = 0
     req.on('data', (chunk: Buffer) => {
@@ -130,11 +188,13 @@ function bareHttp(config: Config, write: Write): Server {
     })
     req.on('end', () => {
       const reply = (status: 'true' | 'false', msg: string) => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+        res.writeHead(200, replyHeaders)
         res.end(JSON.stringify({ status, msg }))
       }
       if (req.url !== PATH || size > 16 * 1024) return reply('false', 'refused')
+      if (addressOver(req.socket.remoteAddress ?? '')) return reply('false', 'too many')
       const f = parse(Buffer.concat(chunks).toString())
+      for (const [name, max] of bounds) if ((f[name]?.length ?? 0) > max) return reply('false', name)
       if (!secretOk(text(f.appsecret))) return reply('false', '应用密钥无效')
       const fields = {
         source: text(f.source),
@@ -182,13 +242,21 @@ function bareHttp(config: Config, write: Write): Server {
       )
     })
   })
+  // The real server's socket time-outs (each read and write of a socket with one moves its timer).
+  const { http } = config
+  server.timeout = http.idleTimeout * 1000
+  server.requestTimeout = http.requestTimeout * 1000
+  server.headersTimeout = http.headersTimeout * 1000
+  server.keepAliveTimeout = http.keepAliveTimeout * 1000
+  server.maxRequestsPerSocket = http.maxRequestsPerSocket
+  return server
 }
 
 /**
  * The bare server on PostgreSQL: a pool of the real one's size, and one transaction a request of
  * what the real one's does for the enquiry (its lock, count, insert and SMS row), with plain texts.
  */
-async function barePgServer(config: Config, url: string): Promise<Server> {
+async function barePgServer(config: Config, headers: ReplyHeaders, url: string): Promise<Server> {
   const pool = new pg.Pool({ connectionString: url, max: config.databasePoolSize })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   await migrate(kysely, { kfWx: config.kfWx, engine: 'postgres' })
@@ -199,7 +267,7 @@ async function barePgServer(config: Config, url: string): Promise<Server> {
   const count = 'select count(*)::int as n from enquiries where mobile = $1 and created_at >= $2'
   const sms =
     "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values ($1, $2, $3, 'outbox', 'sent', $4)"
-  return bareHttp(config, async (enquiry, smsRow) => {
+  return bareHttp(config, headers, async (enquiry, smsRow) => {
     const client = await pool.connect()
     try {
       await client.query('begin')
@@ -233,9 +301,9 @@ async function barePgServer(config: Config, url: string): Promise<Server> {
 }
 
 /** Child process: start a bare server, report its port, stop on request. */
-async function serveBare(dataDir: string, url?: string): Promise<void> {
+async function serveBare(dataDir: string, headers: ReplyHeaders, url?: string): Promise<void> {
   const config = benchConfig(dataDir)
-  const server = url ? await barePgServer(config, url) : await bareServer(config)
+  const server = url ? await barePgServer(config, headers, url) : await bareServer(config, headers)
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   process.on('message', (m) => {
     if (m === 'stop') server.close(() => process.exit(0))
@@ -255,6 +323,9 @@ interface Measured {
   /** "true" replies whose enquiry is not in the database. */
   missing: number
   logBytes: number
+  /** Texts in the outbox, and those the day's budget counted: the same, in every server. */
+  texts: number
+  counted: number
 }
 
 export const mobileFor = (n: number) => `139${String(n % 100_000_000).padStart(8, '0')}`
@@ -376,6 +447,7 @@ async function start(kind: Kind, extraEnv: Record<string, string> = {}, url?: st
   } else {
     const hasTsx = process.execArgv.some((a) => a.includes('tsx'))
     child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir, ...(url ? [url] : [])], {
+      env: { ...process.env, ...extraEnv },
       execArgv: hasTsx ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
       stdio: ['ignore', log, 'inherit', 'ipc'],
     })
@@ -404,19 +476,33 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2
 }
 
-async function storedMobiles(r: Running): Promise<string[]> {
+/** What the server stored: the enquiries' numbers, its texts, and the texts its budget counted. */
+interface Stored {
+  mobiles: string[]
+  texts: number
+  counted: number
+}
+
+const TEXTS = 'select count(*) as n from sms_outbox'
+const COUNTED = "select coalesce(sum(sent), 0) as n from sms_budget where pool = 'quote'"
+
+async function stored(r: Running): Promise<Stored> {
   if (r.url) {
     const client = new pg.Client({ connectionString: r.url })
     await client.connect()
     try {
-      return (await client.query<{ mobile: string }>('select mobile from enquiries')).rows.map((x) => x.mobile)
+      const n = async (text: string) => Number((await client.query<{ n: string }>(text)).rows[0]?.n)
+      const mobiles = (await client.query<{ mobile: string }>('select mobile from enquiries')).rows.map((x) => x.mobile)
+      return { mobiles, texts: await n(TEXTS), counted: await n(COUNTED) }
     } finally {
       await client.end()
     }
   }
   const sqlite = openSqlite(join(r.dir, DATABASE_FILE))
   try {
-    return sqlite.prepare('select mobile from enquiries').pluck().all() as string[]
+    const n = (text: string) => Number(sqlite.prepare(text).pluck().get())
+    const mobiles = sqlite.prepare('select mobile from enquiries').pluck().all() as string[]
+    return { mobiles, texts: n(TEXTS), counted: n(COUNTED) }
   } finally {
     sqlite.close()
   }
@@ -430,7 +516,8 @@ async function stop(r: Running): Promise<Measured> {
       else r.child.kill('SIGTERM')
     })
     const logBytes = statSync(r.logFile).size
-    const stored = new Set(await storedMobiles(r))
+    const kept = await stored(r)
+    const storedMobiles = new Set(kept.mobiles)
     const results = r.rounds.map((x) => x.result)
     const sum = (f: (x: autocannon.Result) => number) => results.reduce((n, x) => n + f(x), 0)
     return {
@@ -440,9 +527,11 @@ async function stop(r: Running): Promise<Measured> {
       errors: sum((x) => x.errors + x.timeouts),
       non2xx: sum((x) => x.non2xx),
       trueReplies: r.trueMobiles.length,
-      rows: stored.size,
-      missing: r.trueMobiles.filter((m) => !stored.has(m)).length,
+      rows: storedMobiles.size,
+      missing: r.trueMobiles.filter((m) => !storedMobiles.has(m)).length,
       logBytes,
+      texts: kept.texts,
+      counted: kept.counted,
     }
   } finally {
     r.child.kill()
@@ -550,6 +639,9 @@ async function stopAndPrint(r: Running, problems: string[]): Promise<Measured> {
       `log ${(m.logBytes / Math.max(1, m.rows)).toFixed(0)} bytes a row`,
   )
   if (m.errors > 0 || m.non2xx > 0) problems.push(`${m.kind}: ${m.errors} errors, ${m.non2xx} non-2xx replies`)
+  // On SQLite both servers take every text from the day's budget, the bare one as the real one does.
+  if (!r.url && (m.texts !== m.counted || m.texts < m.trueReplies))
+    problems.push(`${m.kind}: ${m.texts} texts, ${m.counted} counted by the budget, ${m.trueReplies} "true" replies`)
   if (m.trueReplies === 0 || m.missing > 0)
     problems.push(`${m.kind}: ${m.missing} of ${m.trueReplies} "true" replies not stored`)
   // autocannon drops the replies still in flight when a run ends: at most one per connection and run.
@@ -601,7 +693,8 @@ async function onPostgres(next: () => number, problems: string[]): Promise<void>
         return url.toString()
       }),
     )
-    const servers = [await start('fastify-pg', {}, urls[0]), await start('bare-pg', {}, urls[1])] as const
+    const realPg = await start('fastify-pg', {}, urls[0])
+    const servers = [realPg, await start('bare-pg', await sameHeaders(realPg), urls[1])] as const
     await rounds(servers, next)
     const pairs = ratios(servers[0], servers[1])
     const real = await stopAndPrint(servers[0], problems)
@@ -626,7 +719,8 @@ export async function run(): Promise<boolean> {
     `web_zixun: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each server in turn (after ${WARMUP_SECONDS} s warm-up), ` +
       `127.0.0.1, log level ${SHIPPED_LOG_LEVEL}`,
   )
-  const servers = [await start('fastify'), await start('bare'), await start('metrics')] as const
+  const real = await start('fastify')
+  const servers = [real, await start('bare', await sameHeaders(real)), await start('metrics')] as const
   let n = 0
   const next = () => n++
   // In turn, so that the load of the rest of the machine falls on all alike; the two Fastify
@@ -661,9 +755,11 @@ export async function run(): Promise<boolean> {
   )
   if (metricsCpuRatio < METRICS_TARGET_RATIO)
     problems.push(`metrics cost: ratio ${metricsCpuRatio.toFixed(2)} under ${METRICS_TARGET_RATIO}`)
-  problems.push(...(await everyFamily()))
   if (ratio < TARGET_RATIO) problems.push(`ratio ${ratio.toFixed(2)} under ${TARGET_RATIO}`)
-  await onPostgres(next, problems)
+  if (!SQLITE_ONLY) {
+    problems.push(...(await everyFamily()))
+    await onPostgres(next, problems)
+  }
   if (problems.length > 0) console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)
   return problems.length === 0
 }
@@ -672,7 +768,11 @@ const [, , mode, kind, dir] = process.argv
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 const [, , , , , pgUrl] = process.argv
 if (isMain && mode === 'serve' && (kind === 'bare' || kind === 'bare-pg') && dir) {
-  await serveBare(dir, kind === 'bare-pg' ? pgUrl : undefined)
+  await serveBare(
+    dir,
+    JSON.parse(process.env[REPLY_HEADERS] ?? '{}') as ReplyHeaders,
+    kind === 'bare-pg' ? pgUrl : undefined,
+  )
 } else if (isMain && !(await run())) {
   process.exitCode = 1
 }

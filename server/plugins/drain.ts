@@ -37,8 +37,10 @@ export default fp(
       state.ends.add(end)
       return () => void state.ends.delete(end)
     })
-    app.addHook('onSend', async (_request, reply) => {
+    // A callback, not a promise: it runs on every reply.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (app.draining) reply.header('connection', 'close')
+      done(null, payload)
     })
   },
   { name: 'drain' },

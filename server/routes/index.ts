@@ -41,18 +41,20 @@ export const OTHER_SITE = '请求来源不被允许'
 const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
   // Form posts only: the app never sends anything else.
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  // No reply of the API is for keeping: they carry tokens and personal data.
-  app.addHook('onSend', async (_request, reply) => {
+  // No reply of the API is for keeping: they carry tokens and personal data. The hooks of every
+  // call take a callback rather than return a promise: the same steps without a promise and a turn
+  // of the microtask queue each, on the path of every enquiry.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (fromAnotherSite(request)) {
-      request.log.warn(
-        { origin: request.headers.origin, site: request.headers['sec-fetch-site'] },
-        'refused: call from another site',
-      )
-      return reply.code(200).send(fail(OTHER_SITE))
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!fromAnotherSite(request)) return done()
+    request.log.warn(
+      { origin: request.headers.origin, site: request.headers['sec-fetch-site'] },
+      'refused: call from another site',
+    )
+    reply.code(200).send(fail(OTHER_SITE))
   })
 
   // 503 while the database is away: the balancer may send the request elsewhere, and the app's
@@ -66,13 +68,15 @@ const api: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
 
   await app.register(async (endpoints) => {
     const secretOk = secretMatcher(config.appSecret)
-    endpoints.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+    endpoints.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       request.body ??= {}
       if (!secretOk(fieldsOf(request).appsecret)) {
         request.log.warn('refused: bad appsecret')
-        return reply.send(fail(MESSAGES.badSecret))
+        reply.send(fail(MESSAGES.badSecret))
+        return
       }
       dropMalformedCommon(fieldsOf(request), request.log)
+      done()
     })
     await endpoints.register(enquiryRoutes, { config })
     await endpoints.register(contactRoutes)
