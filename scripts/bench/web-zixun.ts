@@ -11,16 +11,17 @@
  * are (one slot row of `sms_budget`, drawn at random, counted up while under its part), and each
  * bare server bounds every field's length, counts the address's enquiries of the minute and
  * answers with the real one's headers (its security headers, `no-store`) and socket time-outs:
- * work the product must do whatever serves it, so left out it would count as the framework's cost. The Fastify server runs at the shipped log level, its lines going to a file as they
- * would in a deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database
- * of its own on one throwaway cluster: the bare one with `pg`'s pool of the same size, in one
- * transaction holding the number's lock (which makes the count a limit across instances), the
- * count, the same insert text (an order takes its places in "我的订单" in both), the SMS row, each
- * a prepared statement of its connection as the real server's are.
+ * work the product must do whatever serves it, so left out it would count as the framework's cost.
+ * The Fastify server runs at the shipped log level, its lines going to a file as they would in a
+ * deployment; the bare one logs nothing. On PostgreSQL the same pair, each on a database of its
+ * own on one throwaway cluster: the bare one with `pg`'s pool of the same size, sending what the
+ * real one's enquiry sends, the number's lock (which makes the count a limit across instances)
+ * and the one statement that counts, inserts (an order takes its places in "我的订单" in both),
+ * takes a slot of the day's budget and writes the SMS row, in one round trip.
  * Every enquiry is texted in all of them (the budget is out of reach).
  *
  * Run alone: npx tsx scripts/bench/web-zixun.ts (or through `npm run bench`); with `--sqlite`, only
- * the SQLite pair and the figures' cost.
+ * the SQLite pair and the figures' cost; with `--postgres`, only the PostgreSQL pair.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
@@ -44,7 +45,15 @@ import { enquiryReply, enquirySms } from '../../server/enquiry/sms-text'
 import { DATABASE_FILE } from '../../server/plugins/database'
 import { ensureServer, ROOT, SERVER_ENTRY } from '../builds.mjs'
 import { freePort, startPostgres } from '../services'
-import { enquiryInsert, NEW_ORDER_STATUS, orderInsert, type EnquiryRow } from '../../server/repositories/enquiries'
+import {
+  enquiriesRepository,
+  enquiryInsert,
+  NEW_ORDER_STATUS,
+  orderInsert,
+  type EnquiryRow,
+} from '../../server/repositories/enquiries'
+import { listLocks } from '../../server/repositories/order-list'
+import { runAtOnce, type Storage } from '../../server/db/storage'
 import { COMMON_FIELDS, ENQUIRY_SOURCES, IDENTITY_MAX } from '../../shared/contract'
 import { web_zixun } from '../../shared/endpoints'
 import { renderSms } from '../../server/sms/templates'
@@ -62,6 +71,7 @@ export const SECRET = 'b'.repeat(32)
 export const CONNECTIONS = 100
 const ROUNDS = QUICK ? 2 : 5
 const SQLITE_ONLY = process.argv.includes('--sqlite')
+const POSTGRES_ONLY = process.argv.includes('--postgres')
 const SECONDS = 4
 const WARMUP_SECONDS = 2
 /** Fastify against bare on SQLite, req/s (median of the rounds' ratios). */
@@ -253,50 +263,47 @@ function bareHttp(config: Config, headers: ReplyHeaders, write: Write): Server {
 }
 
 /**
- * The bare server on PostgreSQL: a pool of the real one's size, and one transaction a request of
- * what the real one's does for the enquiry (its lock, count, insert and SMS row), with plain texts.
+ * The bare server on PostgreSQL: a pool of the real one's size, and per request what the real
+ * one's enquiry sends: the number's lock and the one statement that counts, inserts, takes a slot
+ * of the day's budget and writes the SMS row, in one round trip (the same protocol code), so the
+ * pair differs by the framework, not by how the database is spoken to.
  */
 async function barePgServer(config: Config, headers: ReplyHeaders, url: string): Promise<Server> {
   const pool = new pg.Pool({ connectionString: url, max: config.databasePoolSize })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   await migrate(kysely, { kfWx: config.kfWx, engine: 'postgres' })
-  const inserts = {
-    quote: compiledWithSlots<Database, EnquiryRow, { id: number }>(kysely, enquiryInsert),
-    order: compiledWithSlots<Database, EnquiryRow, { id: number }>(kysely, orderInsert),
-  }
-  const count = 'select count(*)::int as n from enquiries where mobile = $1 and created_at >= $2'
-  const sms =
-    "insert into sms_outbox (phone, text, purpose, gateway, status, created_at) values ($1, $2, $3, 'outbox', 'sent', $4)"
-  return bareHttp(config, headers, async (enquiry, smsRow) => {
-    const client = await pool.connect()
-    try {
-      await client.query('begin')
-      await client.query({
-        name: 'lock',
-        text: 'select pg_advisory_xact_lock(hashtextextended($1, 0))',
-        values: [`phone:${enquiry.mobile}`],
-      })
-      const since = new Date(Date.now() - 3_600_000).toISOString()
-      const { rows } = await client.query<{ n: number }>({
-        name: 'count',
-        text: count,
-        values: [enquiry.mobile, since],
-      })
-      if ((rows[0]?.n ?? 0) >= config.enquiriesPerNumberPerHour) {
-        await client.query('rollback')
-        return false
-      }
-      const insert = inserts[enquiry.kind]
-      await client.query({ name: enquiry.kind, text: insert.query.sql, values: parametersOf(insert, enquiry) })
-      await client.query({ name: 'sms', text: sms, values: smsRow })
-      await client.query('commit')
-      return true
-    } catch (err) {
-      await client.query('rollback').catch(() => {})
-      throw err
-    } finally {
-      client.release()
+  const storage = {
+    engine: 'postgres',
+    db: kysely,
+    atOnce: (query, locks) => runAtOnce(pool, query, locks),
+  } satisfies Pick<Storage, 'engine' | 'db' | 'atOnce'>
+  const enquiries = enquiriesRepository(() => Date.now())
+  const quotes = budgetLimits(config.smsDailyBudget, config.smsCodeShare).quote
+  const slots = slotCount(quotes)
+  let opened = ''
+  return bareHttp(config, headers, async (enquiry, [phone, text, purpose, now]) => {
+    const day = chinaDay(Date.now())
+    if (day !== opened) {
+      await pool.query(
+        "insert into sms_budget (day, pool, slot) select $1, 'quote', generate_series(0, $2 - 1) on conflict do nothing",
+        [day, slots],
+      )
+      opened = day
     }
+    const at = Date.now()
+    const stored = await enquiries.storeAtOnce(
+      storage as unknown as Storage,
+      enquiry,
+      {
+        perHour: config.enquiriesPerNumberPerHour,
+        perDay: config.enquiriesPerNumberPerDay,
+        since: { day: new Date(at - 86_400_000), hour: new Date(at - 3_600_000) },
+      },
+      { day, pool: 'quote', from: randomInt(slots), slots, base: Math.floor(quotes / slots), rest: quotes % slots },
+      { phone, text, purpose, gateway: 'outbox', status: 'sent', created_at: now, done_at: now },
+      listLocks(enquiry.mobile),
+    )
+    return stored.id !== null
   })
 }
 
@@ -715,6 +722,13 @@ async function onPostgres(next: () => number, problems: string[]): Promise<void>
 
 /** Prints the figures; resolves false when a check or the throughput target fails. */
 export async function run(): Promise<boolean> {
+  if (POSTGRES_ONLY) {
+    const problems: string[] = []
+    let n = 0
+    await onPostgres(() => n++, problems)
+    if (problems.length > 0) console.error(`web_zixun bench failed:\n  ${problems.join('\n  ')}`)
+    return problems.length === 0
+  }
   console.log(
     `web_zixun: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each server in turn (after ${WARMUP_SECONDS} s warm-up), ` +
       `127.0.0.1, log level ${SHIPPED_LOG_LEVEL}`,

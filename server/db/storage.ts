@@ -320,9 +320,11 @@ const lockText = (n: number) =>
  * The locks and `query` at once (\`OneSync\`): one write and one wait where each of the
  * transaction's steps was a round trip, which on the enquiry path was most of the instance's CPU
  * (a write to a loopback socket costs as much as a statement's whole handling in JS) and held the
- * budget's slot rows between the steps; PostgreSQL reads and answers it in one go too.
+ * budget's slot rows between the steps; PostgreSQL reads and answers it in one go too. The locks
+ * are taken in one order, whoever asks, so two callers cannot each hold what the other waits for.
  */
-async function runAtOnce<R>(pool: pg.Pool, query: CompiledQuery<R>, keys: readonly string[]): Promise<R[]> {
+export async function runAtOnce<R>(pool: pg.Pool, query: CompiledQuery<R>, locks: readonly string[]): Promise<R[]> {
+  const keys = [...new Set(locks)].sort()
   // A compiled-once statement is prepared on each connection; any other is parsed at each run.
   const name = preparedName(query.sql) ?? ''
   const steps: Step[] = [
@@ -400,12 +402,11 @@ function postgresStorage(connectionString: string, max: number): Unmigrated {
     },
     lock,
     async atOnce(query, locks) {
-      const keys = [...new Set(locks)].sort()
       if (ran.size < STATEMENTS_KEPT || ran.has(query.sql)) ran.set(query.sql, query.parameters)
       // As `transaction` does: a deadlock (PostgreSQL failed this one to break it) is run again.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await runAtOnce(pool, query, keys)
+          return await runAtOnce(pool, query, locks)
         } catch (err) {
           if (attempt >= 3 || (err as { code?: string }).code !== '40P01') throw err
         }
