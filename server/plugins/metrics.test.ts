@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { freePort } from '../../scripts/services'
 import { get_sms, web_zixun } from '../../shared/endpoints'
 import { loadConfig } from '../config'
@@ -106,6 +106,9 @@ describe('the figures', () => {
     })
     await s.post(web_zixun, quote('13900000002'))
     expect((await s.post(web_zixun, quote('13900000003'))).statusCode).toBe(200)
+    // The start's background pruning may still hold a connection on a busy machine: a connection
+    // the requests left in use would stay so.
+    await vi.waitFor(() => expect(s.app.storage.use().inUse).toBe(0), { timeout: 5_000 })
     const text = await scrape(s)
     const route = `${s.config.apiBase}${web_zixun.path}`
     expect(sample(text, 'corvana_http_requests_total', { method: 'POST', route, status_code: '200' })).toBe(4)
