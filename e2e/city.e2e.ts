@@ -139,11 +139,11 @@ test('letter taps during a search move within its result; after clearing, within
   await expect(cityLabel(page)).toHaveText('厦门市')
 })
 
-test('the city page built ahead, hidden over the home page, opens as it would have: the city chosen meanwhile, search, choice, back', async ({
+test('the city page built ahead, unseen under the home page, opens as it would have: the city chosen meanwhile, search, choice, back', async ({
   page,
 }) => {
   await page.goto(HOME)
-  // Built once its code is in, before any tap, and hidden: the home page alone is on top and takes the taps.
+  // Built once its code is in, before any tap: under the home page, which alone is on top and takes the taps.
   const ahead = page.locator(`section[data-page="pages/city/index"][aria-hidden="true"]`)
   await ahead.waitFor({ state: 'attached' })
   await expectTop(page, HOME)
