@@ -138,3 +138,49 @@ test('letter taps during a search move within its result; after clearing, within
   await expectTop(page, HOME)
   await expect(cityLabel(page)).toHaveText('厦门市')
 })
+
+test('the city page built ahead, unseen under the home page, opens as it would have: the city chosen meanwhile, search, choice, back', async ({
+  page,
+}) => {
+  await page.goto(HOME)
+  // Built once its code is in, before any tap: under the home page, which alone is on top and takes the taps.
+  const ahead = page.locator(`section[data-page="pages/city/index"][aria-hidden="true"]`)
+  await ahead.waitFor({ state: 'attached' })
+  await expectTop(page, HOME)
+  await expect(ahead.getByRole('searchbox', { name: '搜索城市' })).toBeHidden()
+  await expect(page).toHaveTitle('Corvana')
+  const under = await page.evaluate(() =>
+    document
+      .elementFromPoint(innerWidth / 2, innerHeight / 2)
+      ?.closest('section[data-page]')
+      ?.getAttribute('data-page'),
+  )
+  expect(under).toBe('pages/index/index')
+  await ahead.evaluate((el) => ((el as HTMLElement).dataset.builtAhead = 'yes'))
+  // A city chosen after it was built (as the home page's location does) is the one it shows.
+  await page.evaluate(() => localStorage.setItem('poi_city', JSON.stringify('深圳市')))
+
+  let picker = await openPicker(page)
+  await expect(picker).toHaveAttribute('data-built-ahead', 'yes')
+  await expect(page).toHaveTitle('城市选择')
+  await expect(page).toHaveURL(/\/pages\/city\/index$/)
+  await expect(picker.getByTestId('current-city')).toHaveText('深圳市')
+  await expect.poll(() => picker.evaluate((el) => el.getAnimations().length)).toBe(0) // it slid in
+  const rows = picker.getByTestId('city-list').locator('.city__row:visible')
+  await expect.poll(() => rows.count()).toBeGreaterThan(300) // the rest of the list follows its show
+  await picker.getByRole('searchbox', { name: '搜索城市' }).pressSequentially('呼伦')
+  await expect(rows).toHaveText(['呼伦贝尔市'])
+  await rows.first().click()
+  await expectTop(page, HOME)
+  await expect(cityLabel(page)).toHaveText('呼伦贝尔市')
+  await expect(page.locator('section[data-page]')).toHaveCount(1)
+
+  // Opened again (built now), and left by the browser's back: the home page keeps the chosen city.
+  picker = await openPicker(page)
+  await expect(picker.getByTestId('current-city')).toHaveText('呼伦贝尔市')
+  await page.goBack()
+  await expectTop(page, HOME)
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(cityLabel(page)).toHaveText('呼伦贝尔市')
+  await expect(page.locator('section[data-page]')).toHaveCount(1)
+})

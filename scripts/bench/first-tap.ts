@@ -88,8 +88,9 @@ function timeFirstTouch(drawn: string): void {
     (event) => {
       // Checked at each frame: once it is there, that frame draws it, and the first task after
       // the frame reads the clock (before anything the page put off until after its first frame).
+      // Visible as the eye sees it: a page built ahead lies hidden (visibility) until the tap shows it.
       const check = () =>
-        document.querySelector(drawn)?.checkVisibility()
+        document.querySelector(drawn)?.checkVisibility({ visibilityProperty: true, opacityProperty: true })
           ? setTimeout(() => (w.tapTook = performance.now() - event.timeStamp), 0)
           : requestAnimationFrame(check)
       requestAnimationFrame(check)
@@ -124,14 +125,15 @@ export async function oneTap(browser: Browser, base: string, name: TapName, hold
   // As soon as the app has drawn the control: no waiting for the load event or the network.
   const control = page.locator(TAPS[name].tap)
   await control.waitFor({ timeout: 30_000 })
+  // A finger's tap in the middle of the control, as the phone delivers it (pointerdown to click).
+  const box = await control.boundingBox()
+  if (!box) throw new Error(`nothing to tap: ${TAPS[name].tap}`)
+  // What there is just before the finger comes.
   const code = chunk(name)
   const builtBefore = await page.evaluate((drawn) => document.querySelector(drawn) !== null, TAPS[name].drawn)
   const codeAsked = asked.some((url) => code.test(url))
   const codeBefore = came.some((url) => code.test(url))
   const loadedBefore = await page.evaluate(() => document.readyState === 'complete')
-  // A finger's tap in the middle of the control, as the phone delivers it (pointerdown to click).
-  const box = await control.boundingBox()
-  if (!box) throw new Error(`nothing to tap: ${TAPS[name].tap}`)
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   if (holdCode) await context.unroute(codeAndStyle)
   await Promise.all(heldCode.map((release) => release().catch(() => undefined)))

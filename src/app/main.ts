@@ -80,10 +80,34 @@ let warmed = false
 function warmUp(): void {
   if (warmed) return
   warmed = true
-  const warm = [import('@/components/RoutePicker.vue'), findPage(CITY_PATH)?.load()]
+  const warm = [
+    import('@/components/RoutePicker.vue'),
+    findPage(CITY_PATH)
+      ?.load()
+      .then(() => requestAnimationFrame(() => setTimeout(buildAhead, 0))),
+  ]
   for (const loading of warm) loading?.catch((err: unknown) => platform.logger.log('warm-up:', String(err)))
 }
 document.addEventListener('pointerdown', warmUp, { capture: true, once: true, passive: true })
+
+// The city page is built ahead as well, unseen, while the page on screen links to it: the tap then
+// only shows it, rather than building and laying out its first screen on a slow phone's main thread
+// while the customer waits. Built in a task of its own once its code is in and a frame has been
+// drawn (its layout then comes in the next frame, and its content is set aside: see PageHost), or at
+// the latest when the finger comes down on the link, ahead of the click it leads to.
+const BUILT_AHEAD = `/${CITY_PATH}`
+function buildAhead(): void {
+  const shown = document.querySelector('section[data-page]:not([aria-hidden="true"])')
+  if (shown?.querySelector(`a[href="${BUILT_AHEAD}"]`))
+    navigator.prepare(BUILT_AHEAD).catch((err: unknown) => platform.logger.log('built ahead:', String(err)))
+}
+document.addEventListener(
+  'pointerdown',
+  (event) => {
+    if ((event.target as Element | null)?.closest(`a[href="${BUILT_AHEAD}"]`)) buildAhead()
+  },
+  { capture: true, passive: true },
+)
 
 // The worker (the offline shell) exists only in a build. It is registered after the page has
 // loaded, so its downloads do not compete with the first screen.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createNavigator, parseUrl } from './navigator'
-import { findPage } from './registry'
+import { createNavigator, parseUrl, type Navigator } from './navigator'
+import { findPage, type PageConfig } from './registry'
 
 async function started(url = '/pages/index/index', under?: string) {
   const history = createMemoryHistory()
@@ -173,5 +173,79 @@ describe('navigator', () => {
     await nav.push('/pages/nowhere/index')
     expect(view().stack).toEqual([])
     expect(logs[0]).toMatch(/no such page/)
+  })
+})
+
+describe('a page built ahead of its push', () => {
+  const CITY = '/pages/city/index'
+
+  it('lies unseen until the push of its address shows that very page, with the history of any push', async () => {
+    const { nav, view } = await started()
+    const before = view()
+    await nav.prepare(CITY)
+    const ahead = nav.state.prepared
+    expect(ahead?.config.path).toBe('pages/city/index')
+    expect(view()).toEqual(before)
+    await nav.push(CITY)
+    expect(nav.state.prepared).toBeNull()
+    expect(nav.state.stack).toEqual([ahead])
+    expect(view()).toMatchObject({ top: 'pages/city/index', at: CITY })
+    nav.back()
+    await vi.waitFor(() =>
+      expect(view()).toMatchObject({ top: 'pages/index/index', stack: [], at: '/pages/index/index' }),
+    )
+  })
+
+  it.each([
+    ['a push with another query', (nav: Navigator) => nav.push(`${CITY}?from=home`), { stack: ['pages/city/index'] }],
+    ['a push of another page', (nav: Navigator) => nav.push('/pages/about/index'), { stack: ['pages/about/index'] }],
+    ['a switch to a tab', (nav: Navigator) => nav.switchTab('/pages/user/index'), { top: 'pages/user/index' }],
+  ])('is dropped by %s, which builds its own page', async (_, go, expected) => {
+    const { nav, view } = await started()
+    await nav.prepare(CITY)
+    const ahead = nav.state.prepared
+    await go(nav)
+    expect(nav.state.prepared).toBeNull()
+    expect(view()).toMatchObject(expected)
+    expect(nav.state.stack).not.toContain(ahead)
+  })
+
+  it('a push that comes while it is being built waits for it rather than building a second page', async () => {
+    const { nav, view } = await started()
+    const city = findPage(CITY) as PageConfig
+    const load = vi.spyOn(city, 'load')
+    const preparing = nav.prepare(CITY)
+    await nav.push(CITY)
+    await preparing
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(view()).toMatchObject({ top: 'pages/city/index', stack: ['pages/city/index'] })
+    expect(nav.state.prepared).toBeNull()
+    load.mockRestore()
+  })
+
+  it('is not kept when the page it was built over is left before it is ready', async () => {
+    const { nav, view } = await started()
+    const preparing = nav.prepare(CITY)
+    await nav.push('/pages/about/index')
+    await preparing
+    expect(nav.state.prepared).toBeNull()
+    expect(view().top).toBe('pages/about/index')
+  })
+
+  it.each([
+    ['a tab page', '/pages/user/index'],
+    ['an unknown page', '/pages/nowhere/index'],
+  ])('is never %s', async (_, url) => {
+    const { nav } = await started()
+    await nav.prepare(url)
+    expect(nav.state.prepared).toBeNull()
+  })
+
+  it('is built once: a second ask leaves the first', async () => {
+    const { nav } = await started()
+    await nav.prepare(CITY)
+    const ahead = nav.state.prepared
+    await nav.prepare(CITY)
+    expect(nav.state.prepared).toBe(ahead)
   })
 })

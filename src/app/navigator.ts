@@ -23,6 +23,11 @@ interface NavState {
   tabs: PageEntry[]
   tab: string
   stack: PageEntry[]
+  /**
+   * A page built ahead of its push, hidden over the top page, so that the push only shows it (see
+   * `prepare`). It is dropped, unseen, once the page it was built over is no longer on top.
+   */
+  prepared: PageEntry | null
 }
 
 const TAB_LEVEL = 'tab'
@@ -35,6 +40,11 @@ export function parseUrl(url: string): { path: string; query: PageQuery } {
   const query: PageQuery = {}
   for (const [name, value] of new URLSearchParams(rawQuery)) query[name] = value
   return { path: rawPath.replace(/^\/+/, '').replace(/\/+$/, ''), query }
+}
+
+function sameQuery(a: PageQuery, b: PageQuery): boolean {
+  const names = Object.keys(a)
+  return names.length === Object.keys(b).length && names.every((name) => b[name] === a[name])
 }
 
 function urlOf(entry: PageEntry): string {
@@ -50,10 +60,12 @@ export type Navigator = ReturnType<typeof createNavigator>
  * nothing on screen, so the app tells the user.
  */
 export function createNavigator(history: RouterHistory, logger: Logger, onLoadFailure: () => void = () => {}) {
-  const state = reactive<NavState>({ tabs: [], tab: '', stack: [] })
+  const state = reactive<NavState>({ tabs: [], tab: '', stack: [], prepared: null })
   let seq = 0
   // A switch to a tab waits for the history to rewind, then settles on the tab's address.
   let rewindTo: string | null = null
+  // The page being built ahead (see `prepare`), until it is.
+  let preparing: { path: string; done: Promise<void> } | null = null
 
   const top = (): PageEntry | undefined => state.stack.at(-1) ?? state.tabs.find((t) => t.key === state.tab)
 
@@ -72,6 +84,37 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     entry?.context.events[event].forEach((fn) => fn())
   }
 
+  /**
+   * Builds the page at `url` now, hidden over the top page, for a push of that same address to
+   * show at once: its code, its mount and its layout are then done before the tap (in a quiet
+   * moment after the first screen, or while the finger is still down) instead of after it. Only for
+   * pages whose building reads nothing that can change before they are shown (their first show
+   * reads it again) and asks nothing of the server: a page built and never opened is thrown away
+   * unseen. A page already built ahead, or any navigation meanwhile, leaves things as they are.
+   */
+  async function prepare(url: string): Promise<void> {
+    const { path, query } = parseUrl(url)
+    const config = findPage(path)
+    if (!config || config.tab || state.prepared || preparing) return
+    const over = top()
+    const done = build(config, String(++seq), query, true).then((entry) => {
+      if (!state.prepared && over && top() === over) state.prepared = entry
+    })
+    preparing = { path: config.path, done }
+    try {
+      await done
+    } finally {
+      preparing = null
+    }
+  }
+
+  /** The page built ahead for `url`, taken out to be pushed; any other is dropped. */
+  function takePrepared(config: PageConfig, query: PageQuery): PageEntry | undefined {
+    const entry = state.prepared
+    state.prepared = null
+    return entry?.config.path === config.path && sameQuery(entry.context.query, query) ? entry : undefined
+  }
+
   async function showTab(config: PageConfig, query: PageQuery = {}): Promise<void> {
     let entry = state.tabs.find((t) => t.key === config.path)
     if (!entry) {
@@ -82,6 +125,7 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     state.stack.splice(0)
     state.tab = config.path
     if (before !== entry) {
+      state.prepared = null
       raise(before, 'hide')
       // A freshly built page raises its own first show once mounted (see PageHost).
       raise(entry, 'show')
@@ -107,7 +151,11 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     const config = findPage(path)
     if (!config) return logger.log('no such page:', url)
     if (config.tab) return switchTab(url)
-    const entry = await build(config, String(++seq), query, true)
+    // The page being built ahead for this push is waited for rather than built a second time.
+    if (preparing?.path === config.path) await preparing.done.catch(() => undefined)
+    // A page built ahead is shown as it is: no wait before, so the tap's own task shows it.
+    const entry = takePrepared(config, query) ?? (await build(config, String(++seq), query, true))
+    state.prepared = null
     raise(top(), 'hide')
     state.stack.push(entry)
     history.push(urlOf(entry), { nav: entry.key })
@@ -121,6 +169,7 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     const before = top()
     state.stack.splice(index + 1)
     if (before !== top()) {
+      state.prepared = null
       raise(before, 'hide')
       raise(top(), 'show')
     }
@@ -213,5 +262,5 @@ export function createNavigator(history: RouterHistory, logger: Logger, onLoadFa
     switchTab: (url) => void switchTab(url).catch(failed(url)),
   }
 
-  return { state, start, push, switchTab, back, top, resume, suspend, navigation }
+  return { state, start, push, prepare, switchTab, back, top, resume, suspend, navigation }
 }

@@ -117,6 +117,14 @@ describe('city picker page', () => {
     expect(page.state.city).toBe('深圳市')
   })
 
+  it('reads the current city again at each show: the page may have been built before it was chosen', async () => {
+    const { fake, page } = cityPage({ poi_city: '北京市' })
+    await page.onLoad()
+    fake.store.set('poi_city', '深圳市')
+    await page.onShow()
+    expect(page.state.city).toBe('深圳市')
+  })
+
   it.each<[string, Record<string, unknown>, boolean]>([
     ['nothing stored', {}, false],
     ['the empty text stored', { poi_city: '' }, false],

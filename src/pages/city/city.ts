@@ -96,6 +96,12 @@ export function createCityPage(platform: Platform) {
     state.cityList = markRaw(filterCities(cityList(), state.value ?? ''))
   }
 
+  async function readCity(): Promise<void> {
+    const stored = await storage.get('poi_city')
+    state.city =
+      stored.kind === 'found' && typeof stored.value === 'string' && stored.value !== '' ? stored.value : NOT_CHOSEN
+  }
+
   async function set_city(name: string): Promise<void> {
     state.city = name
     if (await storage.set('poi_city', name)) nav.switchTab(PAGE.home)
@@ -107,10 +113,10 @@ export function createCityPage(platform: Platform) {
       state.winHeight = device.windowSize().height
       state.searchLetter = searchLetter.map((name) => ({ name }))
       state.cityList = markRaw(cityList())
-      const stored = await storage.get('poi_city')
-      state.city =
-        stored.kind === 'found' && typeof stored.value === 'string' && stored.value !== '' ? stored.value : NOT_CHOSEN
+      await readCity()
     },
+    /** Each show reads the current city again: the page may have been built before it was chosen. */
+    onShow: readCity,
     clickLetter(letter: string) {
       logger.log(letter)
       state.showLetter = letter
