@@ -71,27 +71,42 @@ export function rowsOnFirstScreen(height: number): number {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c)
 
+// The markup of what is the same at every opening (the letters, the hot cities, the whole list) is
+// made once, when this code arrives ahead of the first tap (see the end of this file), not by the
+// push; a search's result is made anew each time.
+const madeByKey = new Map<string, string>()
+const madeByList = new WeakMap<readonly CityGroup[], string>()
+function madeOnce(key: string, make: () => string): string {
+  let html = madeByKey.get(key)
+  if (html === undefined) madeByKey.set(key, (html = make()))
+  return html
+}
+
 /**
  * The markup of the letter column's entries: the two-line entry that goes back to the top, then a
  * button per letter, carrying its letter as `data-letter`.
  */
 export function lettersHtml(letters: ReadonlyArray<{ name: string }>): string {
-  let html = '<button type="button" class="city__letter city__letter--hot">当前<br>热门</button>'
-  for (const { name } of letters) {
-    const letter = escapeHtml(name)
-    html += `<button type="button" class="city__letter" data-letter="${letter}">${letter}</button>`
-  }
-  return html
+  return madeOnce(`letters\n${letters.map(({ name }) => name).join('\n')}`, () => {
+    let html = '<button type="button" class="city__letter city__letter--hot">当前<br>热门</button>'
+    for (const { name } of letters) {
+      const letter = escapeHtml(name)
+      html += `<button type="button" class="city__letter" data-letter="${letter}">${letter}</button>`
+    }
+    return html
+  })
 }
 
 /** The markup of the hot cities' tiles, each carrying its code as `data-city-code`. */
 export function hotCitiesHtml(hot: ReadonlyArray<{ city: string; cityCode: string }>): string {
-  return hot
-    .map(
-      ({ city, cityCode }) =>
-        `<button type="button" class="city__tile" data-city-code="${escapeHtml(cityCode)}">${escapeHtml(city)}</button>`,
-    )
-    .join('')
+  return madeOnce(`hot\n${hot.map(({ city, cityCode }) => `${cityCode} ${city}`).join('\n')}`, () =>
+    hot
+      .map(
+        ({ city, cityCode }) =>
+          `<button type="button" class="city__tile" data-city-code="${escapeHtml(cityCode)}">${escapeHtml(city)}</button>`,
+      )
+      .join(''),
+  )
 }
 
 /**
@@ -101,6 +116,9 @@ export function hotCitiesHtml(hot: ReadonlyArray<{ city: string; cityCode: strin
  * element by element took, and the whole list after it (~400 rows) a few milliseconds.
  */
 export function groupsHtml(groups: readonly CityGroup[]): string {
+  // The whole list is one frozen array, the same at every opening: its markup is made once.
+  const made = madeByList.get(groups)
+  if (made !== undefined) return made
   let html = ''
   for (const group of groups) {
     const initial = escapeHtml(group.initial)
@@ -109,6 +127,7 @@ export function groupsHtml(groups: readonly CityGroup[]): string {
       html += `<button type="button" class="city__row" data-code="${escapeHtml(entry.code)}">${escapeHtml(entry.city)}</button>`
     html += '</section>'
   }
+  if (groups === cityList()) madeByList.set(groups, html)
   return html
 }
 
@@ -138,7 +157,8 @@ export type CityPage = ReturnType<typeof createCityPage>
 export function createCityPage(platform: Platform) {
   const { storage, timers, nav, device, logger } = platform
   const popupTimers = new Set<TimerHandle>()
-  // The list only ever shows the module's frozen entries, so Vue need not observe them.
+  // The list only ever shows the module's frozen entries, and the letters and the hot cities never
+  // change, so Vue need not observe them.
   const state = reactive({
     searchLetter: [] as Array<{ name: string }>,
     showLetter: '',
@@ -151,7 +171,7 @@ export function createCityPage(platform: Platform) {
     /** Grows with every scroll request, so a second tap on the same letter scrolls again. */
     scrollRequest: 0,
     city: '上海市',
-    hotcityList: HOT_CITIES,
+    hotcityList: markRaw(HOT_CITIES),
   })
 
   function scrollTo(id: string) {
@@ -172,7 +192,7 @@ export function createCityPage(platform: Platform) {
     state,
     async onLoad(): Promise<void> {
       state.winHeight = device.windowSize().height
-      state.searchLetter = searchLetter.map((name) => ({ name }))
+      state.searchLetter = markRaw(searchLetter.map((name) => ({ name })))
       state.cityList = markRaw(cityList())
       const stored = await storage.get('poi_city')
       state.city =
@@ -211,3 +231,8 @@ export function createCityPage(platform: Platform) {
     },
   }
 }
+
+// Made as this code arrives, ahead of the first opening: the push then only puts the markup in.
+groupsHtml(cityList())
+lettersHtml(searchLetter.map((name) => ({ name })))
+hotCitiesHtml(HOT_CITIES)
