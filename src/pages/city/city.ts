@@ -71,9 +71,9 @@ export function rowsOnFirstScreen(height: number): number {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c)
 
-// The markup of what is the same at every opening (the letters, the hot cities, the whole list) is
-// made once, when this code arrives ahead of the first tap (see the end of this file), not by the
-// push; a search's result is made anew each time.
+// The markup of what is the same at every opening is made once: the letters' and the hot cities'
+// when this code arrives, ahead of the first tap (see the end of this file), the whole list's the
+// first time it is drawn; a search's result is made anew each time.
 const madeByKey = new Map<string, string>()
 const madeByList = new WeakMap<readonly CityGroup[], string>()
 function madeOnce(key: string, make: () => string): string {
@@ -232,7 +232,8 @@ export function createCityPage(platform: Platform) {
   }
 }
 
-// Made as this code arrives, ahead of the first opening: the push then only puts the markup in.
-groupsHtml(cityList())
+// Made as this code arrives, ahead of the first opening: the push then only puts the markup in. (The
+// whole list's, drawn after the first frame, is made then, once: this code may arrive just as the
+// finger comes down, and its ~400 rows would hold that tap up.)
 lettersHtml(searchLetter.map((name) => ({ name })))
 hotCitiesHtml(HOT_CITIES)
