@@ -6,8 +6,11 @@
  * first shows the city page, split into script (by the code's file and by function), style, layout,
  * paint and the rest, and how many elements that first frame laid out.
  * A tool for finding what to cut, not a budget (the budget is first-tap.ts's): `npx vite build`,
- * then `npx tsx scripts/bench/city-push-profile.ts [runs] [--functions N]`.
+ * then `npx tsx scripts/bench/city-push-profile.ts [runs] [--functions N] [--no-samples]`.
+ * TRACE_OUT=/tmp/push keeps each run's trace as /tmp/push-<run>.json; EXTRA_CATEGORIES=a,b traces
+ * more (disabled-by-default-devtools.timeline.selector-stats: the time of each CSS selector).
  */
+import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from '@playwright/test'
 import { withBuiltApp } from './built-app'
@@ -286,8 +289,7 @@ export async function run(runs = 5, functions = 25): Promise<void> {
     const results: Breakdown[] = []
     for (let i = 0; i < runs; i++) {
       const { events, took } = await tracedTap(browser, address)
-      if (process.env.TRACE_OUT)
-        (await import('node:fs')).writeFileSync(`${process.env.TRACE_OUT}-${i}.json`, JSON.stringify(events))
+      if (process.env.TRACE_OUT) writeFileSync(`${process.env.TRACE_OUT}-${i}.json`, JSON.stringify(events))
       results.push(analyse(events, took))
     }
     const mid = (pick: (b: Breakdown) => number) => median(results.map(pick)).toFixed(0)
