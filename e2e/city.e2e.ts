@@ -110,6 +110,9 @@ test('letter taps during a search move within its result; after clearing, within
   const column = picker.getByRole('navigation', { name: '字母索引' })
   const scrollTop = () => list.evaluate((el) => el.scrollTop)
   const letter = async (name: string) => {
+    // The popup of the tap before goes 1000 ms after that tap, whatever came since: a tap just before
+    // then saw its own popup taken away by that timer (on a busy machine, before the check saw it).
+    await expect(picker.getByRole('status')).toBeHidden()
     await column.getByRole('button', { name, exact: true }).click()
     await expect(picker.getByRole('status')).toHaveText(name)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
@@ -184,3 +187,58 @@ test('the city page built ahead, unseen under the home page, opens as it would h
   await expect(cityLabel(page)).toHaveText('呼伦贝尔市')
   await expect(page.locator('section[data-page]')).toHaveCount(1)
 })
+
+// Whatever the page puts off until just after its first frame (the rest of the list among it) is
+// held back from the next tap on, so that the first frame can be looked at as it is.
+async function holdAfterTap(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { holdNext?: boolean; held?: Array<() => void>; release?: () => void }
+    const later = window.setTimeout.bind(window)
+    w.held = []
+    w.release = () => {
+      w.holdNext = false
+      w.held?.splice(0).forEach((run) => run())
+    }
+    window.setTimeout = ((run: () => void, ms?: number, ...rest: unknown[]) => {
+      if (w.holdNext && !ms) return w.held?.push(run) ?? 0
+      return later(run, ms, ...rest)
+    }) as typeof window.setTimeout
+    addEventListener('pointerdown', () => (w.holdNext = true), { capture: true })
+  })
+}
+
+for (const [width, height] of [
+  [320, 568],
+  [375, 740],
+  [414, 896],
+] as const) {
+  test(`at ${width}×${height} the first frame's rows fill the screen, choose their city, and back leaves the page`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height })
+    await holdAfterTap(page)
+    await page.goto(HOME)
+    const picker = await openPicker(page)
+    const list = picker.getByTestId('city-list')
+    const rows = list.locator('.city__row')
+    // Only the first screen's rows so far; the last of them ends at or below the screen's bottom.
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    expect(await rows.count()).toBeLessThan(20)
+    const lastBottom = await rows.last().evaluate((row) => row.getBoundingClientRect().bottom)
+    expect(lastBottom).toBeGreaterThanOrEqual(height)
+    await expect(picker.getByRole('navigation', { name: '字母索引' }).getByRole('button')).toHaveCount(1 + 22)
+    await expect(picker.locator('.city__tile')).toHaveCount(12)
+
+    // Back leaves it; the rest of the list, let go, finds no page to draw into.
+    await picker.getByRole('button', { name: '返回' }).click()
+    await expectTop(page, HOME)
+    await page.evaluate(() => (window as unknown as { release: () => void }).release())
+
+    // A row of the first frame, tapped before the rest of the list has come, chooses its city.
+    const again = await openPicker(page)
+    await again.getByRole('button', { name: '阿克苏地区', exact: true }).click()
+    await expectTop(page, HOME)
+    await expect(cityLabel(page)).toHaveText('阿克苏地区')
+    expect(await page.evaluate(() => localStorage.getItem('poi_city'))).toBe(JSON.stringify('阿克苏地区'))
+  })
+}

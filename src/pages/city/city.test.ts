@@ -1,7 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import { cityList, searchLetter, type CityGroup } from './cities.generated'
-import { createCityPage, filterCities, firstRows, HOT_CITIES, keepsEveryCity } from './city'
+import {
+  createCityPage,
+  filterCities,
+  firstRows,
+  groupsHtml,
+  HOT_CITIES,
+  hotCitiesHtml,
+  keepsEveryCity,
+  lettersHtml,
+  MIN_ROW_HEIGHT,
+  MIN_TOP_HEIGHT,
+  rowsOnFirstScreen,
+  tappedButton,
+} from './city'
 import { PAGE } from '@/common/paths'
 
 afterEach(() => vi.useRealTimers())
@@ -60,6 +73,104 @@ describe("the first screen's rows (the rest of the list is drawn a task later)",
     const before = JSON.stringify(GROUPS)
     firstRows(GROUPS, 4)
     expect(JSON.stringify(GROUPS)).toBe(before)
+  })
+})
+
+describe('how many rows the first screen draws (its least top, then rows at their least height)', () => {
+  it.each([
+    ['a window no taller than the least top: none', MIN_TOP_HEIGHT, 0],
+    ['one pixel more: a row', MIN_TOP_HEIGHT + 1, 1],
+    ['exactly two rows below the top', MIN_TOP_HEIGHT + 2 * MIN_ROW_HEIGHT, 2],
+    ['the iPhone SE (568 px)', 568, 9],
+    ['the bench phone (740 px)', 740, 13],
+    ['a tall phone (896 px)', 896, 17],
+    ['no height read', 0, 0],
+  ])('%s', (_, height, rows) => {
+    expect(rowsOnFirstScreen(height)).toBe(rows)
+  })
+})
+
+/** The markup drawn into an element of its own, to be read as the browser reads it. */
+function drawn(html: string): HTMLElement {
+  const root = document.createElement('div')
+  root.innerHTML = html
+  return root
+}
+const buttonsOf = (root: Element) =>
+  Array.from(root.querySelectorAll('button'), (b) => ({ type: b.type, text: b.textContent, data: { ...b.dataset } }))
+
+describe('the markup the list, the letter column and the hot cities are drawn from', () => {
+  it.each([
+    ['no groups: nothing', [], []],
+    ['a group of one city', [{ initial: 'B', cityInfo: [entry('北京市', 'B')] }], ['B:北京市']],
+    ['the small list, whole', GROUPS, names(GROUPS)],
+    ['a filtered result', filterCities(GROUPS, '北'), ['B:北京市', 'N:南北市']],
+    ['the first screen of the real list', firstRows(cityList(), 13), names(firstRows(cityList(), 13))],
+    ['the whole real list', cityList(), names(cityList())],
+  ])('%s: a section per group, its header and its rows in order', (_, groups, expected) => {
+    const root = drawn(groupsHtml(groups))
+    const sections = Array.from(root.children)
+    expect(sections.every((s) => s.tagName === 'SECTION' && s.className === 'city__group')).toBe(true)
+    expect(
+      sections.map((s) => {
+        const header = s.firstElementChild as HTMLElement
+        expect(header.tagName).toBe('H2')
+        expect(header.className).toBe('city__initial')
+        // The header is the letter's scroll target.
+        expect(header.dataset.scrollId).toBe(header.textContent)
+        const rows = Array.from(s.querySelectorAll('button.city__row'), (b) => b.textContent)
+        return `${header.textContent}:${rows.join(',')}`
+      }),
+    ).toEqual(expected)
+    const codes = groups.flatMap((g) => g.cityInfo.map((e) => e.code))
+    expect(buttonsOf(root).map((b) => [b.type, b.data.code])).toEqual(codes.map((code) => ['button', code]))
+  })
+
+  it('a name or code with markup in it is shown as text, never as markup', () => {
+    const odd = '<b>"A&B"</b> \'x\''
+    const root = drawn(groupsHtml([{ initial: '<i>', cityInfo: [{ city: odd, code: '"1"&', initial: 'A' }] }]))
+    expect(root.querySelectorAll('b, i')).toHaveLength(0)
+    expect(root.querySelector('h2')?.textContent).toBe('<i>')
+    expect(root.querySelector<HTMLElement>('h2')?.dataset.scrollId).toBe('<i>')
+    expect(buttonsOf(root)).toEqual([{ type: 'button', text: odd, data: { code: '"1"&' } }])
+    expect(buttonsOf(drawn(hotCitiesHtml([{ city: odd, cityCode: '<1>' }])))).toEqual([
+      { type: 'button', text: odd, data: { cityCode: '<1>' } },
+    ])
+  })
+
+  it('the letter column: 当前 over 热门, then every letter of the list in order', () => {
+    const root = drawn(lettersHtml(searchLetter.map((name) => ({ name }))))
+    const [hot, ...letters] = Array.from(root.querySelectorAll('button'))
+    expect(hot?.className).toBe('city__letter city__letter--hot')
+    expect(hot?.innerHTML).toBe('当前<br>热门')
+    expect(hot?.dataset.letter).toBeUndefined()
+    expect(letters.map((b) => [b.className, b.textContent, b.dataset.letter])).toEqual(
+      searchLetter.map((letter) => ['city__letter', letter, letter]),
+    )
+  })
+
+  it('the hot cities: a tile per city, in order, carrying its code', () => {
+    const root = drawn(hotCitiesHtml(HOT_CITIES))
+    expect(Array.from(root.children, (b) => b.className)).toEqual(HOT_CITIES.map(() => 'city__tile'))
+    expect(buttonsOf(root)).toEqual(
+      HOT_CITIES.map((hot) => ({ type: 'button', text: hot.city, data: { cityCode: hot.cityCode } })),
+    )
+  })
+
+  it('a tap is taken for the button it landed in, of its kind only', () => {
+    const root = drawn(`${lettersHtml([{ name: 'A' }])}<p class="city__label">x</p>`)
+    const tapOn = (target: Element | null) => {
+      let found: HTMLElement | null | undefined
+      root.addEventListener('click', (event) => (found = tappedButton(event, 'city__letter')), { once: true })
+      target?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+      return found
+    }
+    const hot = root.querySelector('.city__letter--hot')
+    // On the line break inside the two-line entry: still that entry.
+    expect(tapOn(hot?.querySelector('br') ?? null)).toBe(hot)
+    expect(tapOn(root.querySelector('[data-letter="A"]'))?.dataset.letter).toBe('A')
+    expect(tapOn(root.querySelector('p'))).toBeNull()
+    expect(tapOn(root)).toBeNull()
   })
 })
 
