@@ -23,7 +23,7 @@ const INDEXES = {
     'enquiries_start_id',
     'enquiries_start_province',
     'enquiries_state_id',
-    'enquiries_user_orders',
+    'enquiries_user_id',
   ],
   staff_sessions: ['staff_sessions_staff'],
   staff_login_failures: ['staff_login_failures_name', 'staff_login_failures_pair'],

@@ -1,0 +1,59 @@
+import { sql, type Kysely } from 'kysely'
+import type { Step } from './index'
+
+/**
+ * Every stored enquiry writes an entry into each index of the table, and on PostgreSQL that work
+ * is what one machine's instances queue for. A new enquiry has no account (most come from the app
+ * logged out), no owner's promise and no order it became: these indexes now keep only the rows
+ * that have the value, which are the only rows the queries reading them can match (each query's
+ * terms imply the index's, as both engines check: `follow_up_at is not null`, `order_id = ?` or
+ * `in (…)`, `user_id = ?`). The account's index loses `kind, id`: the order list reads its places
+ * (0020), and what is left on the account's side is the erasure's `where user_id = ?`.
+ */
+const PARTIAL = [
+  { name: 'enquiries_user_id', columns: ['user_id'], column: 'user_id' },
+  { name: 'enquiries_order_id', columns: ['order_id'], column: 'order_id' },
+  { name: 'enquiries_follow_up', columns: ['follow_up_at', 'id'], column: 'follow_up_at' },
+  { name: 'enquiries_owner_follow_up', columns: ['owner_id', 'follow_up_at', 'id'], column: 'follow_up_at' },
+] as const
+
+/** What the step replaces, as the earlier steps made it (its down makes it again). */
+const BEFORE = [
+  { name: 'enquiries_user_orders', columns: ['user_id', 'kind', 'id'] },
+  { name: 'enquiries_order_id', columns: ['order_id'] },
+  { name: 'enquiries_follow_up', columns: ['follow_up_at', 'id'] },
+  { name: 'enquiries_owner_follow_up', columns: ['owner_id', 'follow_up_at', 'id'] },
+] as const
+
+async function dropAll(db: Kysely<unknown>, names: readonly string[]) {
+  for (const name of names) await db.schema.dropIndex(name).ifExists().execute()
+}
+
+export const enquiryIndexes: Step = {
+  name: '0022-enquiry-indexes',
+  async up(db) {
+    await dropAll(
+      db,
+      [...BEFORE, ...PARTIAL].map((i) => i.name),
+    )
+    for (const i of PARTIAL)
+      await db.schema
+        .createIndex(i.name)
+        .on('enquiries')
+        .columns([...i.columns])
+        .where(sql.ref(i.column), 'is not', null)
+        .execute()
+  },
+  async down(db) {
+    await dropAll(
+      db,
+      [...BEFORE, ...PARTIAL].map((i) => i.name),
+    )
+    for (const i of BEFORE)
+      await db.schema
+        .createIndex(i.name)
+        .on('enquiries')
+        .columns([...i.columns])
+        .execute()
+  },
+}
