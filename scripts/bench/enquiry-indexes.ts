@@ -27,6 +27,8 @@ const PER_ROUND = 3000
 const CLIENTS = 8
 const NUMBERS = 100_000
 const CODES = ['110100', '310100', '440100', '440300', '330100', '510100', '420100', '320500']
+/** The indexes the enquiry transaction itself reads: the last hour's count and the places in "我的订单". */
+const WRITE_PATH = ['enquiries_pkey', 'enquiries_mobile_time', 'enquiries_list_seq', 'enquiries_list_account_seq']
 /** Clock ticks of `/proc/<pid>/stat` per second (Linux's USER_HZ). */
 const TICKS = 100
 
@@ -70,6 +72,8 @@ function enquiryAt(random: () => number, at: Date): EnquiryRow {
 interface Target {
   name: string
   pool: pg.Pool
+  /** Its connections, held for the whole run so that their sessions' CPU can be read. */
+  clients: pg.PoolClient[]
   pids: number[]
   inserts: Record<'quote' | 'order', Compiled<{ id: number }>>
 }
@@ -81,7 +85,7 @@ async function target(base: string, name: string, list: typeof steps, rows: numb
   await admin.query(`create database ${name}`)
   await admin.end()
   const url = base.replace(/\/postgres$/, `/${name}`)
-  const pool = new pg.Pool({ connectionString: url, max: CLIENTS })
+  const pool = new pg.Pool({ connectionString: url, max: CLIENTS + 1, idleTimeoutMillis: 0 })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   await migrate(kysely, { kfWx: 'kf', engine: 'postgres' }, list)
   // The history without places in "我的订单" (a quote's row has none; the writes below take theirs).
@@ -101,10 +105,10 @@ async function target(base: string, name: string, list: typeof steps, rows: numb
   const pids = await Promise.all(
     clients.map(async (c) => (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid ?? 0),
   )
-  for (const c of clients) c.release()
   return {
     name,
     pool,
+    clients,
     pids,
     inserts: {
       quote: compiledWithSlots<Database, EnquiryRow, { id: number }>(kysely, enquiryInsert),
@@ -146,12 +150,11 @@ async function store(t: Target, client: pg.PoolClient, e: EnquiryRow): Promise<v
 
 /** One round's enquiries into `t`, CLIENTS at a time: CPU ms per enquiry and enquiries per second. */
 async function round(t: Target, enquiries: readonly EnquiryRow[], one: typeof store) {
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => t.pool.connect()))
   const cpu = cpuOf(t.pids)
   const began = performance.now()
   let next = 0
   await Promise.all(
-    clients.map(async (c) => {
+    t.clients.map(async (c) => {
       while (next < enquiries.length) {
         const e = enquiries[next++]
         if (e) await one(t, c, e)
@@ -160,7 +163,6 @@ async function round(t: Target, enquiries: readonly EnquiryRow[], one: typeof st
   )
   const seconds = (performance.now() - began) / 1000
   const used = cpuOf(t.pids) - cpu
-  for (const c of clients) c.release()
   return { cpuMs: (used * 1000) / enquiries.length, perSecond: enquiries.length / seconds }
 }
 
@@ -171,10 +173,12 @@ export async function run(rows = 200_000): Promise<boolean> {
     const before = steps.filter((s) => s.name !== enquiryIndexes.name)
     targets.push(await target(server.url, 'indexes_before', before, rows))
     targets.push(await target(server.url, 'indexes_0022', steps, rows))
-    // The floor: the primary key alone, what all the other indexes cost together.
-    const bare = await target(server.url, 'no_indexes', steps, rows)
+    // The floor: only the indexes the enquiry's own statements read (the count, the places), what
+    // all the others (the console's, the customer card's, retention's) cost together.
+    const bare = await target(server.url, 'write_path_only', steps, rows)
     const { rows: names } = await bare.pool.query<{ name: string }>(
-      "select indexname as name from pg_indexes where tablename = 'enquiries' and indexname <> 'enquiries_pkey'",
+      `select indexname as name from pg_indexes where tablename = 'enquiries'
+         and indexname not in (${WRITE_PATH.map((n) => `'${n}'`).join(', ')})`,
     )
     for (const { name } of names) await bare.pool.query(`drop index ${name}`)
     targets.push(bare)
@@ -197,6 +201,7 @@ export async function run(rows = 200_000): Promise<boolean> {
         // Each round in the other order, so that no database always goes first.
         for (const t of r % 2 ? [...targets].reverse() : targets)
           results.get(t.name)?.push(await round(t, enquiries, one))
+        process.stderr.write(`${mode}: round ${r + 1} of ${ROUNDS}\n`)
       }
       const m = targets.map((t) => {
         const list = results.get(t.name) ?? []
@@ -213,7 +218,10 @@ export async function run(rows = 200_000): Promise<boolean> {
     }
     return ok
   } finally {
-    for (const t of targets) await t.pool.end()
+    for (const t of targets) {
+      for (const c of t.clients) c.release()
+      await t.pool.end()
+    }
     await server.stop()
   }
 }
