@@ -78,9 +78,9 @@ const CASES: { what: string; sql: string; args: (i: number) => unknown[] }[] = [
 ]
 
 /**
- * A year of enquiries, one in five an order; two thirds owned by one of five staff, one in a
- * hundred with a follow-up, one quote in twenty converted into the order after it, a third placed
- * logged in under one of ten thousand accounts.
+ * A year of enquiries, one in five an order; two thirds owned by one of five staff (in runs of
+ * seven, so that each owns orders), one in a hundred with a follow-up, one quote in twenty
+ * converted into the order after it, a third placed logged in under one of ten thousand accounts.
  */
 function fillSql(engine: 'sqlite' | 'postgres', rows: number): string {
   const pad = (x: string) => (engine === 'postgres' ? `lpad(${x}::text, 8, '0')` : `substr('00000000' || ${x}, -8)`)
@@ -90,10 +90,10 @@ function fillSql(engine: 'sqlite' | 'postgres', rows: number): string {
       : `strftime('%Y-%m-%dT%H:%M:%fZ', 1735689600 + (${x}), 'unixepoch')`
   const step = Math.floor(31_536_000 / rows)
   const select = `select case when i % 5 = 0 then 'order' else 'quote' end, 'web', ' 北京', ' 上海', '轿车',
-      '139' || ${pad(`((i * 7919) % 100000)`)}, '110100', '310100', 1200, 2100,
+      '139' || ${pad(`((i % 100000) * 7919 % 100000)`)}, '110100', '310100', 1200, 2100,
       ${time(`i * ${step}`)},
       case when i % 10 < 7 then 'new' when i % 10 = 7 then 'contacted' when i % 10 = 8 then 'quoted' else 'closed' end,
-      case when i % 3 = 0 then null else 1 + i % ${STAFF} end,
+      case when i % 3 = 0 then null else 1 + (i / 7) % ${STAFF} end,
       case when i % 100 = 0 then ${time(`i * ${step} + 2592000`)} end,
       case when i % 20 = 1 then i + 4 end,
       case when i % 3 = 1 then 1 + i % ${USERS} end`

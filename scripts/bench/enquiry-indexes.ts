@@ -93,7 +93,7 @@ async function target(base: string, name: string, list: typeof steps, rows: numb
     `insert into enquiries (kind, source, start_city, end_city, cars_size, mobile, ip, start_city_code, end_city_code,
        distance_km, estimate_yuan, status_class, status_text, created_at)
      select case when i % 5 = 0 then 'order' else 'quote' end, 'web', ' 北京', ' 上海', '轿车',
-       '139' || lpad(((i * 7919) % ${NUMBERS})::text, 8, '0'), '127.0.0.1',
+       '139' || lpad(((i % ${NUMBERS}) * 7919 % ${NUMBERS})::text, 8, '0'), '127.0.0.1',
        (array[${CODES.map((c) => `'${c}'`).join(',')}])[1 + i % ${CODES.length}],
        (array[${CODES.map((c) => `'${c}'`).join(',')}])[1 + (i / 7) % ${CODES.length}],
        1200, 2100, case when i % 5 = 0 then 1 end, null,
