@@ -25,35 +25,22 @@ const BEFORE = [
   { name: 'enquiries_owner_follow_up', columns: ['owner_id', 'follow_up_at', 'id'] },
 ] as const
 
-async function dropAll(db: Kysely<unknown>, names: readonly string[]) {
-  for (const name of names) await db.schema.dropIndex(name).ifExists().execute()
+type Index = { name: string; columns: readonly string[]; column?: string }
+
+/** Drops the indexes of either list and makes those of `list`, partial where an entry names its column. */
+async function remake(db: Kysely<unknown>, list: readonly Index[]) {
+  for (const { name } of [...BEFORE, ...PARTIAL]) await db.schema.dropIndex(name).ifExists().execute()
+  for (const i of list) {
+    const index = db.schema
+      .createIndex(i.name)
+      .on('enquiries')
+      .columns([...i.columns])
+    await (i.column ? index.where(sql.ref(i.column), 'is not', null) : index).execute()
+  }
 }
 
 export const enquiryIndexes: Step = {
   name: '0022-enquiry-indexes',
-  async up(db) {
-    await dropAll(
-      db,
-      [...BEFORE, ...PARTIAL].map((i) => i.name),
-    )
-    for (const i of PARTIAL)
-      await db.schema
-        .createIndex(i.name)
-        .on('enquiries')
-        .columns([...i.columns])
-        .where(sql.ref(i.column), 'is not', null)
-        .execute()
-  },
-  async down(db) {
-    await dropAll(
-      db,
-      [...BEFORE, ...PARTIAL].map((i) => i.name),
-    )
-    for (const i of BEFORE)
-      await db.schema
-        .createIndex(i.name)
-        .on('enquiries')
-        .columns([...i.columns])
-        .execute()
-  },
+  up: (db) => remake(db, PARTIAL),
+  down: (db) => remake(db, BEFORE),
 }
