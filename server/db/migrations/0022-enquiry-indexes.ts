@@ -3,11 +3,11 @@ import type { Step } from './index'
 
 /**
  * Every stored enquiry writes an entry into each index of the table, and on PostgreSQL that work
- * is what one machine's instances queue for. A new enquiry has no account (most come from the app
- * logged out), no owner's promise and no order it became: these indexes now keep only the rows
- * that have the value, which are the only rows the queries reading them can match (each query's
- * terms imply the index's, as both engines check: `follow_up_at is not null`, `order_id = ?` or
- * `in (…)`, `user_id = ?`). The account's index loses `kind, id`: the order list reads its places
+ * is what one machine's instances queue for. A new enquiry has no owner's promise and no order it
+ * became, and one sent logged out no account: these indexes now keep only the rows that have the
+ * value, which are the only rows the queries reading them can match (each query's terms imply the
+ * index's, as both engines check: `follow_up_at is not null`, `order_id = ?` or `in (…)`,
+ * `user_id = ?`). The account's index loses `kind, id`: the order list reads its places
  * (0020), and what is left on the account's side is the erasure's `where user_id = ?`.
  */
 const PARTIAL = [
