@@ -3,7 +3,8 @@
  * follow-ups'), and the owner's lists beside them that one of those used to serve in part, on a
  * million enquiries: each statement's plan and its median time on the table as the steps before
  * 0022 left it (the anchor) and after 0022 ran on the same rows, on SQLite and on a throwaway
- * PostgreSQL. Every statement must take an index after as before and be no slower.
+ * PostgreSQL, each timed twice in turn with the other table (the faster median counts). Every
+ * statement must take an index after as before and be no slower.
  *
  * Run alone: npx tsx scripts/bench/enquiry-index-plans.ts [--rows N] (default 1,000,000).
  */
@@ -21,6 +22,7 @@ import { startPostgres } from '../services'
 import { median } from './lighthouse-figures'
 
 const RUNS = 200
+
 const STAFF = 5
 const USERS = 10_000
 const ROW =
@@ -111,9 +113,17 @@ const staffSql = Array.from(
 )
 
 interface Figure {
+  /** The indexes the plan names (or its lines, where it names none). */
   plan: string
+  lines: string[]
   ms: number
 }
+
+/** Of passes taken in turn with the other table's, each statement's faster median (the less disturbed pass). */
+const fastest = (passes: Figure[][]): Figure[] =>
+  (passes[0] ?? []).map((first, i) =>
+    passes.reduce((best, pass) => ((pass[i]?.ms ?? Infinity) < best.ms ? (pass[i] ?? best) : best), first),
+  )
 
 const indexesOf = (lines: string[]) =>
   [...new Set(lines.flatMap((l) => [...l.matchAll(/(?:INDEX|using|on) (enquiries_\w+)/g)].map((m) => m[1])))].join(
@@ -133,7 +143,7 @@ function sqliteFigures(sqlite: Sqlite): Figure[] {
       statement.all(...c.args(i))
       times.push(performance.now() - began)
     }
-    return { plan: indexesOf(plan), ms: median(times) }
+    return { plan: indexesOf(plan), lines: plan, ms: median(times) }
   })
 }
 
@@ -150,7 +160,7 @@ async function postgresFigures(client: pg.Client): Promise<Figure[]> {
       await client.query(text, c.args(i))
       times.push(performance.now() - began)
     }
-    figures.push({ plan: indexesOf(plan), ms: median(times) })
+    figures.push({ plan: indexesOf(plan), lines: plan, ms: median(times) })
   }
   return figures
 }
@@ -172,6 +182,9 @@ function print(engine: string, before: Figure[], after: Figure[]): boolean {
       `  ${c.what.padEnd(40)} ${b.ms.toFixed(3).padStart(8)} ${a.ms.toFixed(3).padStart(8)} ${ratio.toFixed(2)}×`,
     )
     console.log(`      before: ${b.plan}\n      after:  ${a.plan}`)
+    // The same index taken another way (a sort above it, a bitmap) shows in the whole plan.
+    if (a.lines.join('\n') !== b.lines.join('\n'))
+      console.log(`      whole plans:\n${[...b.lines, '      --', ...a.lines].map((l) => `        ${l}`).join('\n')}`)
   })
   return ok
 }
@@ -194,7 +207,8 @@ async function onSqlite(rows: number): Promise<boolean> {
     const began = performance.now()
     await migrate(kyselyFor(after).db as unknown as Kysely<Database>, { kfWx: 'kf', engine: 'sqlite' })
     console.log(`SQLite: ${rows} enquiries; 0022 ran on them in ${((performance.now() - began) / 1000).toFixed(1)} s`)
-    const ok = print('SQLite', sqliteFigures(before), sqliteFigures(after))
+    const passes = [0, 1].map(() => [sqliteFigures(before), sqliteFigures(after)] as const)
+    const ok = print('SQLite', fastest(passes.map((p) => p[0])), fastest(passes.map((p) => p[1])))
     before.close()
     after.close()
     return ok
@@ -231,15 +245,22 @@ async function onPostgres(rows: number): Promise<boolean> {
       `PostgreSQL: ${rows} enquiries; 0022 ran on them in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     )
     await afterPool.end()
-    const figures: Figure[][] = []
-    for (const name of ['before_0022', 'after_0022']) {
-      const client = new pg.Client({ connectionString: url(name) })
-      await client.connect()
-      await client.query('vacuum analyze enquiries')
-      figures.push(await postgresFigures(client))
-      await client.end()
+    const clients = [
+      new pg.Client({ connectionString: url('before_0022') }),
+      new pg.Client({ connectionString: url('after_0022') }),
+    ]
+    const passes: Figure[][][] = [[], []]
+    try {
+      for (const client of clients) {
+        await client.connect()
+        await client.query('vacuum analyze enquiries')
+      }
+      for (let pass = 0; pass < 2; pass++)
+        for (const [i, client] of clients.entries()) passes[i]?.push(await postgresFigures(client))
+    } finally {
+      for (const client of clients) await client.end()
     }
-    return print('PostgreSQL', figures[0] ?? [], figures[1] ?? [])
+    return print('PostgreSQL', fastest(passes[0] ?? []), fastest(passes[1] ?? []))
   } finally {
     await server.stop()
   }
