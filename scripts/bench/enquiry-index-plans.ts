@@ -1,6 +1,6 @@
 /**
- * The reads of the enquiry indexes migration 0022 narrowed (the account's, the order's, the
- * follow-ups'), and the owner's lists beside them that one of those used to serve in part, on a
+ * The reads of the enquiry indexes migration 0022 narrowed (the account's, the order's, everyone's
+ * follow-ups), and beside them an owner's follow-ups and lists, which it leaves whole, on a
  * million enquiries: each statement's plan and its median time on the table as the steps before
  * 0022 left it (the anchor) and after 0022 ran on the same rows, on SQLite and on a throwaway
  * PostgreSQL, each timed twice in turn with the other table (the faster median counts). Every
@@ -30,7 +30,7 @@ const ROW =
 const DUE = '2025-07-01T00:00:00.000Z'
 
 /** The statements as the repositories write them (owners.ts, customers.ts, privacy.ts, retention.ts, the list's owner filters). */
-const CASES: { what: string; sql: string; args: (i: number) => unknown[] }[] = [
+const CASES: { what: string; sql: string; args: (i: number) => unknown[]; write?: boolean }[] = [
   {
     what: "everyone's due follow-ups",
     sql: `select ${ROW} from enquiries where follow_up_at is not null and follow_up_at < ? order by follow_up_at, id limit ?`,
@@ -58,9 +58,11 @@ const CASES: { what: string; sql: string; args: (i: number) => unknown[] }[] = [
     args: (i) => [5 + 80 * (i % 10_000), 25 + 80 * (i % 10_000), 45 + 80 * (i % 10_000), 65 + 80 * (i % 10_000)],
   },
   {
-    what: "erasure: the account's enquiries",
-    sql: `select id from enquiries where user_id = ?`,
+    what: "erasure: the account's enquiries unlinked",
+    sql: `update enquiries set user_id = null where user_id = ?`,
     args: (i) => [1 + (i % USERS)],
+    // Each run rolled back, so that every run finds the account's rows.
+    write: true,
   },
   {
     what: '"mine", newest first',
@@ -132,7 +134,16 @@ const indexesOf = (lines: string[]) =>
 
 function sqliteFigures(sqlite: Sqlite): Figure[] {
   return CASES.map((c) => {
-    const statement = sqlite.prepare(c.sql)
+    const prepared = sqlite.prepare(c.sql)
+    const statement = c.write
+      ? {
+          all: (...args: unknown[]) => {
+            sqlite.exec('begin')
+            prepared.run(...args)
+            sqlite.exec('rollback')
+          },
+        }
+      : prepared
     const plan = (sqlite.prepare(`explain query plan ${c.sql}`).all(...c.args(0)) as Array<{ detail: string }>).map(
       (r) => r.detail,
     )
@@ -153,11 +164,16 @@ async function postgresFigures(client: pg.Client): Promise<Figure[]> {
     let n = 0
     const text = c.sql.replace(/\?/g, () => `$${++n}`)
     const plan = (await client.query(`explain (costs off) ${text}`, c.args(0))).rows.map((r) => String(r['QUERY PLAN']))
-    for (let i = 0; i < 20; i++) await client.query(text, c.args(i))
+    const once = async (i: number) => {
+      if (c.write) await client.query('begin')
+      await client.query(text, c.args(i))
+      if (c.write) await client.query('rollback')
+    }
+    for (let i = 0; i < 20; i++) await once(i)
     const times: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const began = performance.now()
-      await client.query(text, c.args(i))
+      await once(i)
       times.push(performance.now() - began)
     }
     figures.push({ plan: indexesOf(plan), lines: plan, ms: median(times) })

@@ -71,7 +71,6 @@ describe('the schema the migrations make', () => {
   const NARROW = {
     enquiries_follow_up: 'follow_up_at',
     enquiries_order_id: 'order_id',
-    enquiries_owner_follow_up: 'follow_up_at',
     enquiries_user_id: 'user_id',
   }
 

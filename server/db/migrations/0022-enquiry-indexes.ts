@@ -8,13 +8,15 @@ import type { Step } from './index'
  * value, which are the only rows the queries reading them can match (each query's terms imply the
  * index's, as both engines check: `follow_up_at is not null`, `order_id = ?` or `in (…)`,
  * `user_id = ?`). The account's index loses `kind, id`: the order list reads its places
- * (0020), and what is left on the account's side is the erasure's `where user_id = ?`.
+ * (0020), and what is left on the account's side is the erasure's `where user_id = ?`. An owner's
+ * follow-ups (owner, time, id) stay whole: narrowed, PostgreSQL read one owner's due ones by a
+ * bitmap and sorted them rather than walk the index in order (4× slower at a million rows, see
+ * scripts/bench/enquiry-index-plans.ts).
  */
 const PARTIAL = [
   { name: 'enquiries_user_id', columns: ['user_id'], column: 'user_id' },
   { name: 'enquiries_order_id', columns: ['order_id'], column: 'order_id' },
   { name: 'enquiries_follow_up', columns: ['follow_up_at', 'id'], column: 'follow_up_at' },
-  { name: 'enquiries_owner_follow_up', columns: ['owner_id', 'follow_up_at', 'id'], column: 'follow_up_at' },
 ] as const
 
 /** What the step replaces, as the earlier steps made it (its down makes it again). */
@@ -22,7 +24,6 @@ const BEFORE = [
   { name: 'enquiries_user_orders', columns: ['user_id', 'kind', 'id'] },
   { name: 'enquiries_order_id', columns: ['order_id'] },
   { name: 'enquiries_follow_up', columns: ['follow_up_at', 'id'] },
-  { name: 'enquiries_owner_follow_up', columns: ['owner_id', 'follow_up_at', 'id'] },
 ] as const
 
 type Index = { name: string; columns: readonly string[]; column?: string }
