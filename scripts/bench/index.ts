@@ -17,6 +17,8 @@ import { run as consoleScreen } from './console-screen'
 import { run as retention } from './retention'
 import { run as enquiryExport } from './export'
 import { run as consoleFeed } from './console-feed'
+import { run as enquiryIndexes } from './enquiry-indexes'
+import { run as enquiryIndexPlans } from './enquiry-index-plans'
 import { QUICK } from './quick'
 
 const benches: Array<[string, () => Promise<boolean | void>]> = [
@@ -36,9 +38,11 @@ const benches: Array<[string, () => Promise<boolean | void>]> = [
   ['retention rounds on 1,000,000 enquiries beside concurrent enquiries', () => retention()],
   ['the enquiry export of 500,000 rows beside other console requests', () => enquiryExport()],
   ["the console's live feed through the cluster: commit to screen, and back after a rolling restart", consoleFeed],
+  ["PostgreSQL's CPU per enquiry with the enquiry indexes before and after 0022", () => enquiryIndexes()],
+  ['the reads of the indexes 0022 narrowed, on 1,000,000 enquiries, before and after', () => enquiryIndexPlans()],
 ]
 
-const SLOW = ['order list and per-number count', 'console lists', 'enquiry list searches']
+const SLOW = ['order list and per-number count', 'console lists', 'enquiry list searches', 'the reads of the indexes']
 
 let failed = 0
 const began = performance.now()

@@ -47,6 +47,80 @@ const REACHED = [
 ]
 
 /**
+ * The statements behind every enquiry, the order list and the rarer paths that read one of the
+ * narrower enquiry indexes (0022 keeps only the rows with a value in them), with the index their
+ * plan must name on each engine. On tables of a few rows PostgreSQL takes any index that starts with
+ * the number for the number's statements (its plans at a million rows are the seeded bench's):
+ * those are named here for SQLite alone.
+ */
+const HOT: { what: string; sql: RegExp; sqlite: string[]; postgres: string[] }[] = [
+  {
+    what: "the per-number limit's count",
+    sql: /^select count\(\*\) as "n" from "enquiries" where "mobile" = \S+ and "created_at" >= \S+$/,
+    sqlite: ['enquiries_mobile_time'],
+    postgres: [],
+  },
+  {
+    what: 'a page of "我的订单"',
+    sql: /\bseq <= /,
+    sqlite: ['enquiries_list_seq', 'enquiries_list_account_seq'],
+    postgres: ['enquiries_list_seq', 'enquiries_list_account_seq'],
+  },
+  {
+    what: "the customer card's counts",
+    sql: /^select count\(\*\) as "n" from "enquiries" where "mobile" = \S+ and "kind" = \S+$/,
+    sqlite: ['enquiries_mobile_orders'],
+    postgres: [],
+  },
+  {
+    what: 'the list of one number',
+    sql: /from "enquiries" where "mobile" = \S+ order by "id" desc limit/,
+    sqlite: ['enquiries_mobile_id'],
+    postgres: ['enquiries_mobile_id'],
+  },
+  {
+    what: "an erasure's orders of the account under other numbers",
+    sql: /^update "enquiries" set "user_id" = \S+ where "user_id" = \S+$/,
+    sqlite: ['enquiries_user_id'],
+    postgres: ['enquiries_user_id'],
+  },
+  {
+    what: 'the quote an order came from',
+    sql: /where "order_id" = \S+ and "kind" = /,
+    sqlite: ['enquiries_order_id'],
+    postgres: ['enquiries_order_id'],
+  },
+  {
+    what: 'the quotes blanked with their orders',
+    sql: /^update "enquiries" set .* where "order_id" in \(/,
+    sqlite: ['enquiries_order_id'],
+    postgres: ['enquiries_order_id'],
+  },
+  {
+    what: "everyone's due follow-ups",
+    sql: /where "follow_up_at" is not null and "follow_up_at" < \S+ order by/,
+    sqlite: ['enquiries_follow_up'],
+    postgres: ['enquiries_follow_up'],
+  },
+  {
+    what: "one owner's due follow-ups and their badges",
+    sql: /"follow_up_at" is not null and "follow_up_at" < \S+ and "owner_id" = |"owner_id" = \S+ and "follow_up_at" is not null/,
+    sqlite: ['enquiries_owner_follow_up'],
+    postgres: ['enquiries_owner_follow_up'],
+  },
+  {
+    what: 'the completed orders retention blanks',
+    sql: /status_class = 4 and mobile <> ''/,
+    sqlite: ['enquiries_done_orders'],
+    postgres: ['enquiries_done_orders'],
+  },
+]
+
+/** The index names a plan's lines give, on either engine. */
+const indexesNamed = (lines: readonly string[]) =>
+  new Set(lines.flatMap((l) => [...l.matchAll(/(?:INDEX|using|on) (enquiries_\w+)/g)].map((m) => m[1] ?? '')))
+
+/**
  * On tables of a few rows PostgreSQL's planner rightly reads a table whole, or sorts what an index
  * range gave, or hashes a join: all cost next to nothing there. With those ways off it takes an
  * index wherever one serves the filter, the order and the join, as it does on large tables; what
@@ -88,13 +162,13 @@ async function faultsOf(s: AccountsServer) {
   if (s.app.storage.engine === 'sqlite') {
     const sqlite = sqliteOf(s.app.storage)
     const all = queryPlans(sqlite, preparedStatements(sqlite))
-    return all.map((p) => ({ sql: p.sql, faults: planFaults(sqlite, p, SMALL) }))
+    return all.map((p) => ({ sql: p.sql, lines: p.lines, faults: planFaults(sqlite, p, SMALL) }))
   }
   return withPlanner(s, async (client) => {
     // Every table stands for a large one here.
     const big = new Set([...(await tablesOf(client))].filter((t) => !SMALL.has(t)))
     const all = await postgresPlans(client, ranStatements(s.app.storage))
-    return all.map((p) => ({ sql: p.sql, faults: postgresPlanFaults(p, big) }))
+    return all.map((p) => ({ sql: p.sql, lines: p.lines, faults: postgresPlanFaults(p, big) }))
   })
 }
 
@@ -130,6 +204,24 @@ describe('query plans of the request paths', () => {
         faulty.some((p) => a.sql.test(p.sql)),
         a.index,
       ).toBe(true)
+    // Each hot statement ran and its plan takes its index.
+    const engine = s.app.storage.engine
+    for (const hot of HOT) {
+      const found = plans.filter((p) => hot.sql.test(p.sql))
+      expect(found.length, hot.what).toBeGreaterThan(0)
+      const named = new Set(found.flatMap((p) => [...indexesNamed(p.lines)]))
+      expect([hot.what, hot[engine].filter((i) => !named.has(i))]).toEqual([hot.what, []])
+    }
+    // And every index of the table is taken by some statement, so that one no request reads (which
+    // every enquiry would maintain for nothing) fails here. SQLite, without statistics, picks by the
+    // terms an index serves; PostgreSQL on a few rows takes any index of the number for each.
+    if (engine === 'sqlite') {
+      const taken = new Set(plans.flatMap((p) => [...indexesNamed(p.lines)]))
+      const indexes = await s.sql<{ name: string }>(
+        "select name from sqlite_master where type = 'index' and tbl_name = 'enquiries'",
+      )
+      expect(indexes.map((r) => r.name).filter((name) => !taken.has(name))).toEqual([])
+    }
     // A walk of every endpoint, each login hashing a password: more than a unit test's few seconds.
   }, 60_000)
 

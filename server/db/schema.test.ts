@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test-helper'
+import { enquiryIndexes } from './migrations/0022-enquiry-indexes'
 
 /** The indexes (besides primary keys and unique columns) that the queries rely on, by table. */
 const INDEXES = {
@@ -23,7 +25,7 @@ const INDEXES = {
     'enquiries_start_id',
     'enquiries_start_province',
     'enquiries_state_id',
-    'enquiries_user_orders',
+    'enquiries_user_id',
   ],
   staff_sessions: ['staff_sessions_staff'],
   staff_login_failures: ['staff_login_failures_name', 'staff_login_failures_pair'],
@@ -63,6 +65,50 @@ describe('the schema the migrations make', () => {
     const s = await buildTestServer()
     for (const [table, names] of Object.entries(INDEXES))
       expect([table, await indexesOf(s, table)]).toEqual([table, names])
+  })
+
+  /** The enquiry indexes that hold only the rows with a value (a new enquiry writes none of them). */
+  const NARROW = {
+    enquiries_follow_up: 'follow_up_at',
+    enquiries_order_id: 'order_id',
+    enquiries_user_id: 'user_id',
+  }
+
+  async function definitions(s: TestServer): Promise<Record<string, string>> {
+    const rows =
+      s.app.storage.engine === 'postgres'
+        ? await s.sql<{ name: string; def: string }>(
+            "select indexname as name, indexdef as def from pg_indexes where tablename = 'enquiries'",
+          )
+        : await s.sql<{ name: string; def: string }>(
+            "select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'enquiries'",
+          )
+    return Object.fromEntries(rows.map((r) => [r.name, r.def.replace(/["()]/g, '').toLowerCase()]))
+  }
+
+  it('keeps the narrowed enquiry indexes to the rows with a value, and 0022 undoes on either engine', async () => {
+    const s = await buildTestServer()
+    const narrowed = async () =>
+      Object.entries(await definitions(s))
+        .filter(([, def]) => /where \w+ is not null$/.test(def))
+        .map(([name, def]) => [name, /where (\w+) is not null$/.exec(def)?.[1]])
+    // The places in "我的订单" are partial too, by their own columns.
+    const places = [
+      ['enquiries_list_account_seq', 'account_seq'],
+      ['enquiries_list_seq', 'seq'],
+    ]
+    const sorted = (pairs: unknown[][]) => pairs.sort((a, b) => String(a[0]).localeCompare(String(b[0])))
+    expect(sorted(await narrowed())).toEqual(sorted([...Object.entries(NARROW), ...places]))
+    const ctx = { kfWx: '', engine: s.app.storage.engine }
+    const db = s.app.db as unknown as Kysely<unknown>
+    await enquiryIndexes.down?.(db, ctx)
+    const before = await indexesOf(s, 'enquiries')
+    expect(before).toContain('enquiries_user_orders')
+    expect(before).not.toContain('enquiries_user_id')
+    expect(sorted(await narrowed())).toEqual(sorted(places))
+    await enquiryIndexes.up(db, ctx)
+    expect(await indexesOf(s, 'enquiries')).toEqual(INDEXES.enquiries)
+    expect(sorted(await narrowed())).toEqual(sorted([...Object.entries(NARROW), ...places]))
   })
 
   const NOW = "'2025-01-01T00:00:00.000Z'"

@@ -19,6 +19,7 @@ import { reveals } from './0018-reveals'
 import { undoConversion } from './0019-undo-conversion'
 import { orderPlaces } from './0020-order-places'
 import { shipmentOwners } from './0021-shipment-owners'
+import { enquiryIndexes } from './0022-enquiry-indexes'
 
 /** What a migration may need from the configuration, e.g. to seed a setting. */
 export interface MigrationContext {
@@ -30,6 +31,8 @@ export interface MigrationContext {
 export interface Step {
   name: string
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>
+  /** Undoes `up`, where a step can (indexes it changed made as they were). */
+  down?(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>
 }
 
 /**
@@ -61,13 +64,15 @@ export const steps: Step[] = [
   undoConversion,
   orderPlaces,
   shipmentOwners,
+  enquiryIndexes,
 ]
 
 export function migrationProvider(ctx: MigrationContext, list: readonly Step[] = steps): MigrationProvider {
   return {
     async getMigrations() {
       const migrations: Record<string, Migration> = {}
-      for (const step of list) migrations[step.name] = { up: (db) => step.up(db, ctx) }
+      for (const { name, up, down } of list)
+        migrations[name] = { up: (db) => up(db, ctx), ...(down ? { down: (db) => down(db, ctx) } : {}) }
       return migrations
     },
   }
