@@ -35,6 +35,8 @@ test('two agents: a customer enquiry reaches both consoles without a reload, one
   await filtered.getByPlaceholder('目的省/市').fill('上海市')
   await filtered.getByRole('button', { name: '查询' }).click()
   await expect(filtered.locator('[data-live="on"]')).toBeVisible()
+  // Other tests' enquiries to 上海市 may have been counted meanwhile: shown, and the bar gone.
+  if ((await filtered.locator('.new-bar').count()) > 0) await filtered.locator('.new-bar').getByRole('button').click()
   await expect(filtered.locator('.new-bar')).toHaveCount(0)
 
   // The customer asks for a quote on the phone.
