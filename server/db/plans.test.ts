@@ -56,7 +56,8 @@ const REACHED = [
 const HOT: { what: string; sql: RegExp; sqlite: string[]; postgres: string[] }[] = [
   {
     what: "the per-number limit's count",
-    sql: /^select count\(\*\) as "n" from "enquiries" where "mobile" = \S+ and "created_at" >= \S+$/,
+    // On PostgreSQL it is the first part of the enquiry's one statement.
+    sql: /^select count\(\*\) as "n" from "enquiries" where "mobile" = \S+ and "created_at" >= \S+$|^\s*with counts as \(\s*select count\(\*\) as day, .*\s+from enquiries where mobile = \S+ and created_at >= /,
     sqlite: ['enquiries_mobile_time'],
     postgres: [],
   },
