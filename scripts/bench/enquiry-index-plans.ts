@@ -20,6 +20,7 @@ import { enquiryIndexes } from '../../server/db/migrations/0022-enquiry-indexes'
 import type { Database } from '../../server/db/schema'
 import { startPostgres } from '../services'
 import { median } from './lighthouse-figures'
+import { rowsArgument } from './seed'
 
 const RUNS = 200
 
@@ -288,13 +289,5 @@ export async function run(rows = 1_000_000): Promise<boolean> {
   return sqlite && postgres
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const at = process.argv.indexOf('--rows')
-  run(at > 0 ? Number(process.argv[at + 1]) : undefined).then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    },
-  )
-}
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  process.exitCode = (await run(rowsArgument())) ? 0 : 1

@@ -21,6 +21,7 @@ import type { Database } from '../../server/db/schema'
 import { enquiryInsert, NEW_ORDER_STATUS, orderInsert, type EnquiryRow } from '../../server/repositories/enquiries'
 import { startPostgres } from '../services'
 import { median } from './lighthouse-figures'
+import { rowsArgument } from './seed'
 
 const ROUNDS = 7
 const PER_ROUND = 3000
@@ -226,13 +227,5 @@ export async function run(rows = 200_000): Promise<boolean> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const at = process.argv.indexOf('--rows')
-  run(at > 0 ? Number(process.argv[at + 1]) : undefined).then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    },
-  )
-}
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  process.exitCode = (await run(rowsArgument())) ? 0 : 1

@@ -20,7 +20,7 @@ import { preparedStatements } from '../../server/db/open'
 import { planFaults, postgresPlanFaults, postgresPlans, queryPlans, type QueryPlan } from '../../server/db/plans'
 import { ranStatements, sqliteOf, type Engine } from '../../server/db/storage'
 import { PAGE_SIZE } from '../../server/routes/orders'
-import { FULL_ROWS, HEAVY_PHONE, HEAVY_TOKEN, MAX_ROWS, seededDatabase, type Seeded } from './seed'
+import { FULL_ROWS, HEAVY_PHONE, HEAVY_TOKEN, rowsArgument, seededDatabase, type Seeded } from './seed'
 import { benchDatabase, seedPostgres } from './seed-postgres'
 import { ajaxWeixin, get_wangdanlist, search_moblie_no } from '../../shared/endpoints'
 
@@ -266,9 +266,5 @@ export async function run(rows = FULL_ROWS): Promise<boolean> {
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isMain) {
-  const at = process.argv.indexOf('--rows')
-  const rows = at > 0 ? Number(process.argv[at + 1]) : FULL_ROWS
-  if (!Number.isInteger(rows) || rows < 1000 || rows > MAX_ROWS)
-    throw new Error(`--rows takes a whole number from 1000 to ${MAX_ROWS}`)
-  if (!(await run(rows))) process.exitCode = 1
+  if (!(await run(rowsArgument() ?? FULL_ROWS))) process.exitCode = 1
 }

@@ -24,6 +24,16 @@ export const SEED_DIR = join(root, '.bench', 'seed')
 export const FULL_ROWS = 1_000_000
 /** The most `--rows` takes: the order list's depth budget is set at ten million. */
 export const MAX_ROWS = 10_000_000
+
+/** The bench's `--rows N`, checked, or undefined when not given. */
+export function rowsArgument(): number | undefined {
+  const at = process.argv.indexOf('--rows')
+  if (at < 0) return undefined
+  const rows = Number(process.argv[at + 1])
+  if (!Number.isInteger(rows) || rows < 1000 || rows > MAX_ROWS)
+    throw new Error(`--rows takes a whole number from 1000 to ${MAX_ROWS}`)
+  return rows
+}
 /**
  * The customer with the longest history: one enquiry in 45 is under their number (22,222 of a
  * million, half of them orders), one in 500 an order placed while logged in as them with another.
@@ -208,9 +218,5 @@ export async function seededDatabase(rows = FULL_ROWS): Promise<Seeded> {
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isMain) {
-  const at = process.argv.indexOf('--rows')
-  const rows = at > 0 ? Number(process.argv[at + 1]) : FULL_ROWS
-  if (!Number.isInteger(rows) || rows < 1000 || rows > MAX_ROWS)
-    throw new Error(`--rows takes a whole number from 1000 to ${MAX_ROWS}`)
-  console.log(await seededDatabase(rows))
+  console.log(await seededDatabase(rowsArgument() ?? FULL_ROWS))
 }
