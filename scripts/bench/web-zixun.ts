@@ -292,7 +292,7 @@ async function barePgServer(config: Config, headers: ReplyHeaders, url: string):
     }
     const at = Date.now()
     const stored = await enquiries.storeAtOnce(
-      storage as unknown as Storage,
+      storage,
       enquiry,
       {
         perHour: config.enquiriesPerNumberPerHour,

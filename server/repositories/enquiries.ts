@@ -67,7 +67,7 @@ export interface EnquiriesRepository {
    * the caller then takes it the long way, in a transaction after this one.
    */
   storeAtOnce(
-    storage: Storage,
+    storage: Pick<Storage, 'engine' | 'db' | 'atOnce'>,
     enquiry: NewEnquiry,
     limits: { perHour: number; perDay: number; since: { day: Date; hour: Date } },
     budget: SlotArgs | null,
